@@ -1,0 +1,293 @@
+// The platform the client runs on. Types only: `web` runs it in a browser, `memory` in tests,
+// and a native phone wrapper would be a third implementation of the same interface.
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonRecord = { [key: string]: Json };
+export type Done<T> = (answer: T) => void;
+
+/** An answer that can fail: `ok` false carries the module's own error code and description. */
+export type Outcome<T> = ({ ok: true } & T) | { ok: false; code: number | string; description: string };
+
+// ---------------------------------------------------------------- windows
+
+export type WinEvent = 'keyback' | 'scrolltobottom' | 'viewappear' | 'longpress';
+
+export interface WinListenerOptions {
+  /** scrolltobottom: fire when the window is within this many pixels of its bottom */
+  threshold?: number;
+}
+
+export interface OpenOptions {
+  /** the slide-back gesture (swipe from the left edge closes the window); on unless false */
+  slidBackEnabled?: boolean;
+}
+
+/** One open window, as its page sees it. */
+export interface WinHandle {
+  readonly name: string;
+  readonly page: string;
+  /** the window's own copy of the page parameters; an empty record when opened without */
+  readonly pageParam: JsonRecord;
+  readonly slidBackEnabled: boolean;
+  isOpen(): boolean;
+  close(): void;
+  /** one listener per event name; adding again replaces it */
+  addEventListener(event: WinEvent, listener: () => void, options?: WinListenerOptions): void;
+  /** removes the window's listener of that event name */
+  removeEventListener(event: WinEvent): void;
+  /** makes a function callable by window calls from other windows */
+  expose(fn: string, body: (...args: Json[]) => void): void;
+  unexpose(fn: string): void;
+  scrollToTop(): void;
+}
+
+export interface WindowHost {
+  /** opens a window; a name already open is brought back on top with its state kept */
+  openWin(name: string, page: string, pageParam?: JsonRecord, options?: OpenOptions): void;
+  /** closes the named window; nothing when it is not open */
+  closeWin(name: string): void;
+  /** closes every window above the named one */
+  closeToWin(name: string): void;
+  /** runs `fn` of the named window later, with arguments that travel as JSON text */
+  execScript(name: string, fn: string, argsJson: string[]): void;
+  /** the open window of that name, if any */
+  get(name: string): WinHandle | undefined;
+  /** window names from the bottom of the stack to the top */
+  stack(): string[];
+  /** delivers the phone's back key to the top window */
+  pressBack(): void;
+  /** ends the whole app */
+  exitApp(): void;
+}
+
+// ---------------------------------------------------------------- http
+
+export type HttpMethod = 'GET' | 'POST';
+
+export type HttpBody =
+  | { kind: 'form'; fields: Record<string, string> }
+  | { kind: 'json'; text: string }
+  | { kind: 'multipart'; field: string; file: PickedFile; fields?: Record<string, string> };
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  body?: HttpBody;
+  tag?: string;
+  /** one attempt is aborted after this long and reported as a time-out */
+  timeoutMs: number;
+}
+
+export type HttpFailure = 'connection' | 'timeout' | 'other';
+
+export type HttpResult =
+  | { ok: true; status: number; text: string }
+  | { ok: false; failure: HttpFailure; status?: number; description: string };
+
+export interface Http {
+  /** `done` runs exactly once, except for a request cancelled by its tag, which never answers */
+  send(request: HttpRequest, done: Done<HttpResult>): void;
+  cancel(tag: string): void;
+}
+
+// ---------------------------------------------------------------- storage
+
+export type StoredValue = JsonRecord | Json[] | string;
+
+export interface KeyValueStorage {
+  /** records are kept as their JSON text, scalars as their text form */
+  set(key: string, value: JsonRecord | Json[] | string | number | boolean): void;
+  /** a record for a stored record, the text for a stored scalar, undefined for an absent key */
+  get(key: string): StoredValue | undefined;
+  remove(key: string): void;
+}
+
+// ---------------------------------------------------------------- notices
+
+export interface AlertOptions {
+  title?: string;
+  msg: string;
+  buttons: string[];
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  cancelTitle: string;
+  buttons: string[];
+}
+
+export interface Notices {
+  /** non-modal progress indicator; one per app */
+  showProgress(title: string): void;
+  hideProgress(): void;
+  toast(text: string, options?: { duration?: number; location?: 'top' | 'middle' | 'bottom' }): void;
+  /** `done` gets the 1-based index of the button pressed */
+  alert(options: AlertOptions, done?: Done<number>): void;
+  /** `done` gets the 1-based index of the button pressed */
+  confirm(title: string, buttons: [string, string], done: Done<number>): void;
+  /** `done` gets the 1-based index of the button, or buttons.length + 1 for cancel */
+  actionSheet(options: ActionSheetOptions, done: Done<number>): void;
+}
+
+// ---------------------------------------------------------------- pickers
+
+export interface PickedDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export interface PickerColumn {
+  name: string;
+  id: number | string;
+  sub?: PickerColumn[];
+}
+
+export interface Pickers {
+  date(title: string, done: Done<Outcome<PickedDate>>): void;
+  twoLevel(title: string, items: PickerColumn[], done: Done<Outcome<{ selected: [PickerColumn, PickerColumn] }>>): void;
+  multiSelect(title: string, items: string[], chosen: number[], done: Done<Outcome<{ chosen: number[] }>>): void;
+}
+
+// ---------------------------------------------------------------- camera, album, files
+
+/** A picture or file the shell holds for the app (a blob in the browser, a path on a phone). */
+export interface PickedFile {
+  name: string;
+  type: string;
+  size: number;
+  /** an address the view layer can show */
+  previewUrl: string;
+  /** the bytes, for upload */
+  data: Blob;
+}
+
+export interface PictureOptions {
+  source: 'camera' | 'album';
+  quality: number;
+  allowEdit?: boolean;
+  targetWidth?: number;
+  targetHeight?: number;
+}
+
+export interface Media {
+  pickPicture(options: PictureOptions, done: Done<Outcome<{ file: PickedFile }>>): void;
+}
+
+export interface Files {
+  download(url: string, done: Done<Outcome<{ path: string }>>): void;
+  saveToAlbum(path: string, done: Done<Outcome<object>>): void;
+}
+
+export interface Phone {
+  dial(number: string): void;
+  launchApp(target: { uri?: string; package?: string }, done: Done<Outcome<object>>): void;
+}
+
+// ---------------------------------------------------------------- location and map
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface MapPin extends Position {
+  id: number;
+  title: string;
+}
+
+export interface LocationModule {
+  /** one fix; a refused or unavailable position answers code 167 */
+  getPosition(done: Done<Outcome<Position>>): void;
+  cityOf(position: Position, done: Done<Outcome<{ city: string; district?: string }>>): void;
+  searchAddress(city: string, address: string, done: Done<Outcome<Position>>): void;
+  showMap(pins: MapPin[], center: Position, onPinTap: Done<number>): void;
+  hideMap(): void;
+}
+
+export interface Scanner {
+  scan(done: Done<Outcome<{ content: string }>>): void;
+}
+
+export interface PhotoBrowser {
+  open(urls: string[], index: number): void;
+}
+
+// ---------------------------------------------------------------- WeChat, WeChat Pay, Alipay
+
+export interface WxTokens {
+  accessToken: string;
+  openId: string;
+  dynamicToken: string;
+}
+
+export interface WxShare {
+  scene: 'session' | 'timeline';
+  title: string;
+  description: string;
+  contentUrl: string;
+  thumb?: string;
+}
+
+export interface WxPayParams {
+  apiKey: string;
+  orderId: string;
+  mchId: string;
+  nonceStr: string;
+  timeStamp: string;
+  package: string;
+  sign: string;
+}
+
+export interface WeChat {
+  isInstalled(done: Done<boolean>): void;
+  auth(appId: string, done: Done<Outcome<{ code: string }>>): void;
+  getToken(appId: string, appSecret: string, code: string, done: Done<Outcome<WxTokens>>): void;
+  getUserInfo(accessToken: string, openId: string, done: Done<Outcome<{ openid: string }>>): void;
+  refreshToken(appId: string, dynamicToken: string, done: Done<Outcome<WxTokens>>): void;
+  shareWebpage(share: WxShare, done: Done<Outcome<object>>): void;
+}
+
+export interface WeChatPay {
+  pay(params: WxPayParams, done: Done<Outcome<object>>): void;
+}
+
+export interface Alipay {
+  /** answers the module's result status text ("9000", "6001", …) */
+  pay(orderInfo: string, done: Done<{ code: string }>): void;
+}
+
+// ---------------------------------------------------------------- timers, facts, log
+
+export interface Timers {
+  after(ms: number, run: () => void): () => void;
+  now(): number;
+}
+
+export interface AppFacts {
+  appName: string;
+  appVersion: string;
+  systemType: 'ios' | 'android' | 'web';
+}
+
+export interface Shell {
+  windows: WindowHost;
+  http: Http;
+  storage: KeyValueStorage;
+  notices: Notices;
+  pickers: Pickers;
+  media: Media;
+  files: Files;
+  phone: Phone;
+  location: LocationModule;
+  scanner: Scanner;
+  photos: PhotoBrowser;
+  wechat: WeChat;
+  wxPay: WeChatPay;
+  alipay: Alipay;
+  timers: Timers;
+  app: AppFacts;
+  /** the app's few log lines */
+  log(line: string): void;
+}
