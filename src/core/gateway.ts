@@ -1,0 +1,165 @@
+import type { HttpBody, HttpMethod, HttpRequest, HttpResult, Json } from '../shell/shell';
+import { settings } from './appconfig';
+import { alertButton, alertJson, hideProgress } from './notices';
+import { shell } from './platform';
+import { expireToken, getUserInfo } from './session';
+import { open_user_login } from './windows';
+
+export interface Envelope<T = Json> {
+  IsSuccess: boolean;
+  Message: string;
+  Data: T;
+  StatusCode: number;
+}
+
+export interface AjaxData {
+  postData?: object;
+  [member: string]: unknown;
+}
+
+export interface AjaxRequest<D extends AjaxData = AjaxData> {
+  url?: string;
+  method?: string;
+  data?: D;
+  /** 0 or absent: form fields; 1: a JSON body */
+  dataType?: number;
+  token?: boolean | '';
+  tag?: string;
+}
+
+export type AjaxCallback<D extends AjaxData = AjaxData, T = Json> = (data: D | undefined, envelope: Envelope<T>) => void;
+
+export const STATUS = { ok: 200, underReview: 302, tokenExpired: 401 } as const;
+
+export const LOG = { url: 'url error', methods: 'methods error', userInfo: 'no userInfo' } as const;
+
+export const EXPIRED_TEXT = '该身份已过期，请重新登陆';
+export const UNREADABLE_TEXT = '服务返回的数据无法读取';
+
+const ACCEPTED_METHODS = ['post', 'get', 'Post', 'Get', 'POST', 'GET'];
+
+export function ckeckMethods(method: string): boolean {
+  return ACCEPTED_METHODS.includes(method);
+}
+
+/** path plus a query string whose every value is percent-encoded, keys in the order given */
+export function withQuery(path: string, query: Record<string, string | number | boolean | null | undefined>): string {
+  const pairs = Object.entries(query).map(([key, value]) => `${key}=${encodeURIComponent(value == null ? '' : String(value))}`);
+  return pairs.length ? `${path}?${pairs.join('&')}` : path;
+}
+
+function formFields(postData: object | undefined): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const [key, value] of Object.entries(postData ?? {})) {
+    if (value === undefined) continue;
+    fields[key] = value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  }
+  return fields;
+}
+
+function bodyOf(data: AjaxData | undefined, dataType: number | undefined): HttpBody | undefined {
+  if (!data) return undefined;
+  if (dataType === 1) return { kind: 'json', text: JSON.stringify(data.postData ?? {}) };
+  return { kind: 'form', fields: formFields(data.postData) };
+}
+
+function readEnvelope(result: HttpResult & { ok: true }): Envelope | undefined {
+  try {
+    const parsed = JSON.parse(result.text) as unknown;
+    if (typeof parsed === 'object' && parsed !== null && typeof (parsed as Envelope).IsSuccess === 'boolean') {
+      return parsed as Envelope;
+    }
+  } catch {
+    // an unreadable body is reported like any other failure below
+  }
+  return undefined;
+}
+
+function methodOf(method: string): HttpMethod {
+  return method.toUpperCase() as HttpMethod;
+}
+
+export function ajaxMethods<D extends AjaxData = AjaxData, T = Json>(request: AjaxRequest<D>, callback: AjaxCallback<D, T>): void {
+  const { log, http, timers } = shell();
+  if (!request.url) return log(LOG.url);
+  if (!request.method || !ckeckMethods(request.method)) return log(LOG.methods);
+  const config = settings();
+  const headers: Record<string, string> = {};
+  if (request.data && request.dataType === 1) headers['Content-Type'] = 'application/json';
+  if (request.token === true) {
+    const record = getUserInfo();
+    if (!record) return log(LOG.userInfo);
+    headers.token = record.Token ?? '';
+  }
+  const httpRequest: HttpRequest = {
+    method: methodOf(request.method),
+    url: config.apiUrl + request.url,
+    headers,
+    body: bodyOf(request.data, request.dataType),
+    timeoutMs: config.requestTimeoutMs,
+  };
+  if (typeof request.tag === 'string' && request.tag !== '') httpRequest.tag = request.tag;
+
+  let retries = 0;
+  const attempt = (): void =>
+    http.send(httpRequest, (result) => {
+      hideProgress();
+      if (result.ok) {
+        const envelope = readEnvelope(result);
+        if (envelope) return callback(request.data, envelope as Envelope<T>);
+        return alertJson(UNREADABLE_TEXT);
+      }
+      if ((result.failure === 'connection' || result.failure === 'timeout') && retries < config.retryLimit) {
+        retries += 1;
+        timers.after(config.retryPauseMs * retries, attempt);
+        return;
+      }
+      alertJson(result.description);
+    });
+  attempt();
+}
+
+/** true unless the envelope says the token is no longer valid, which signs the user out */
+export function checkToken(envelope: Envelope<unknown>): boolean {
+  if (envelope.StatusCode !== STATUS.tokenExpired) return true;
+  alertButton(EXPIRED_TEXT);
+  expireToken();
+  open_user_login();
+  return false;
+}
+
+export interface DirectRequest {
+  url: string;
+  method: HttpMethod;
+  body?: HttpBody;
+  token?: boolean;
+  /** only a few direct calls hide the progress indicator themselves */
+  hideProgress?: boolean;
+}
+
+/** a call past the gateway: no retry, every failure shown at once, `done` only for a successful envelope */
+export function directCall<T = Json>(request: DirectRequest, done: (envelope: Envelope<T>) => void): void {
+  const config = settings();
+  const headers: Record<string, string> = {};
+  if (request.body?.kind === 'json') headers['Content-Type'] = 'application/json';
+  if (request.token) {
+    const record = getUserInfo();
+    if (record) headers.token = record.Token ?? '';
+  }
+  shell().http.send(
+    { method: request.method, url: config.apiUrl + request.url, headers, body: request.body, timeoutMs: config.requestTimeoutMs },
+    (result) => {
+      if (request.hideProgress) hideProgress();
+      if (!result.ok) return alertJson(result.description);
+      const envelope = readEnvelope(result);
+      if (!envelope) return alertJson(UNREADABLE_TEXT);
+      if (!envelope.IsSuccess) return alertJson(envelope.Message);
+      done(envelope as Envelope<T>);
+    },
+  );
+}
+
+export function cancelByTag(tag: string): void {
+  shell().http.cancel(tag);
+}
+

@@ -1,0 +1,224 @@
+import { decodeStored, encodeStored } from '../codec';
+import { createWindowStack, type WindowStack } from '../stack';
+import type {
+  AlertOptions,
+  Done,
+  HttpRequest,
+  HttpResult,
+  JsonRecord,
+  Shell,
+  WinEvent,
+  WinHandle,
+} from '../shell';
+
+export interface SentRequest extends HttpRequest {
+  done: Done<HttpResult>;
+  cancelled: boolean;
+  answered: boolean;
+}
+
+export type Notice =
+  | { kind: 'progress'; title: string }
+  | { kind: 'hideProgress' }
+  | { kind: 'toast'; text: string; duration?: number; location?: string }
+  | { kind: 'alert'; title?: string; msg: string; buttons: string[] }
+  | { kind: 'confirm'; title: string; buttons: string[] }
+  | { kind: 'actionSheet'; title?: string; buttons: string[]; cancelTitle: string };
+
+export interface PendingDialog {
+  notice: Notice;
+  answer(index: number): void;
+}
+
+/** a module call waiting for the test to answer it */
+export interface PendingCall {
+  module: string;
+  args: unknown[];
+  answer(value: unknown): void;
+}
+
+export interface MemoryShell extends Shell {
+  stack: WindowStack;
+  sent: SentRequest[];
+  notices_: Notice[];
+  dialogs: PendingDialog[];
+  calls: PendingCall[];
+  logs: string[];
+  store: Map<string, string>;
+  progressShown: boolean;
+  exitedApp: boolean;
+  wechatInstalled: boolean;
+  /** answers the oldest unanswered request (or the one matching) with an envelope or a raw result */
+  respond(result: HttpResult | JsonRecord, match?: (request: SentRequest) => boolean): SentRequest;
+  /** the unanswered, uncancelled requests */
+  pending(): SentRequest[];
+  win(name: string): WinHandle;
+  fire(name: string, event: WinEvent): void;
+  /** lets queued window calls run */
+  flush(): Promise<void>;
+  toasts(): string[];
+  alerts(): string[];
+}
+
+function isHttpResult(value: HttpResult | JsonRecord): value is HttpResult {
+  return typeof (value as HttpResult).ok === 'boolean' && !('IsSuccess' in value);
+}
+
+export function envelopeOf(data: unknown, extra: Partial<{ IsSuccess: boolean; Message: string; StatusCode: number }> = {}): JsonRecord {
+  return { IsSuccess: true, Message: '', Data: data as JsonRecord, StatusCode: 200, ...extra };
+}
+
+/** A deterministic shell for tests: records everything and lets the test answer every outside call. */
+export function createMemoryShell(): MemoryShell {
+  const sent: SentRequest[] = [];
+  const notices: Notice[] = [];
+  const dialogs: PendingDialog[] = [];
+  const calls: PendingCall[] = [];
+  const logs: string[] = [];
+  const store = new Map<string, string>();
+
+  const stack = createWindowStack({
+    changed: () => undefined,
+    scrollToTop: () => undefined,
+    exit: () => {
+      shell.exitedApp = true;
+    },
+    later: (run) => queueMicrotask(run),
+  });
+
+  const dialog = (notice: Notice, done?: Done<number>): void => {
+    notices.push(notice);
+    const pendingDialog: PendingDialog = {
+      notice,
+      answer: (index) => {
+        dialogs.splice(dialogs.indexOf(pendingDialog), 1);
+        done?.(index);
+      },
+    };
+    dialogs.push(pendingDialog);
+  };
+
+  const waitFor =
+    (module: string) =>
+    (...args: unknown[]): void => {
+      const done = args[args.length - 1] as Done<unknown>;
+      const call: PendingCall = {
+        module,
+        args: args.slice(0, -1),
+        answer: (value) => {
+          calls.splice(calls.indexOf(call), 1);
+          done(value);
+        },
+      };
+      calls.push(call);
+    };
+
+  const shell: MemoryShell = {
+    stack,
+    sent,
+    notices_: notices,
+    dialogs,
+    calls,
+    logs,
+    store,
+    progressShown: false,
+    exitedApp: false,
+    wechatInstalled: false,
+    windows: stack.host,
+    http: {
+      send(request, done) {
+        sent.push({ ...request, headers: { ...request.headers }, done, cancelled: false, answered: false });
+      },
+      cancel(tag) {
+        for (const request of sent) if (request.tag === tag && !request.answered) request.cancelled = true;
+      },
+    },
+    storage: {
+      set: (key, value) => void store.set(key, encodeStored(value)),
+      get: (key) => decodeStored(store.get(key)),
+      remove: (key) => void store.delete(key),
+    },
+    notices: {
+      showProgress(title) {
+        shell.progressShown = true;
+        notices.push({ kind: 'progress', title });
+      },
+      hideProgress() {
+        shell.progressShown = false;
+        notices.push({ kind: 'hideProgress' });
+      },
+      toast(text, options) {
+        notices.push({ kind: 'toast', text, ...options });
+      },
+      alert(options: AlertOptions, done) {
+        dialog({ kind: 'alert', ...options }, done);
+      },
+      confirm(title, buttons, done) {
+        dialog({ kind: 'confirm', title, buttons }, done);
+      },
+      actionSheet(options, done) {
+        dialog({ kind: 'actionSheet', ...options }, done);
+      },
+    },
+    pickers: { date: waitFor('pickers.date'), twoLevel: waitFor('pickers.twoLevel'), multiSelect: waitFor('pickers.multiSelect') },
+    media: { pickPicture: waitFor('media.pickPicture') },
+    files: { download: waitFor('files.download'), saveToAlbum: waitFor('files.saveToAlbum') },
+    phone: {
+      dial: (number) => void calls.push({ module: 'phone.dial', args: [number], answer: () => undefined }),
+      launchApp: waitFor('phone.launchApp'),
+    },
+    location: {
+      getPosition: waitFor('location.getPosition'),
+      cityOf: waitFor('location.cityOf'),
+      searchAddress: waitFor('location.searchAddress'),
+      showMap: waitFor('location.showMap'),
+      hideMap: () => undefined,
+    },
+    scanner: { scan: waitFor('scanner.scan') },
+    photos: { open: (urls, index) => void calls.push({ module: 'photos.open', args: [urls, index], answer: () => undefined }) },
+    wechat: {
+      isInstalled: (done) => queueMicrotask(() => done(shell.wechatInstalled)),
+      auth: waitFor('wechat.auth'),
+      getToken: waitFor('wechat.getToken'),
+      getUserInfo: waitFor('wechat.getUserInfo'),
+      refreshToken: waitFor('wechat.refreshToken'),
+      shareWebpage: waitFor('wechat.shareWebpage'),
+    },
+    wxPay: { pay: waitFor('wxPay.pay') },
+    alipay: { pay: waitFor('alipay.pay') },
+    timers: {
+      after(ms, run) {
+        const id = setTimeout(run, ms);
+        return () => clearTimeout(id);
+      },
+      now: () => Date.now(),
+    },
+    app: { appName: 'Lumaro', appVersion: '1.0.0', systemType: 'android' },
+    log: (line) => void logs.push(line),
+
+    respond(result, match) {
+      const request = shell.pending().find((candidate) => !match || match(candidate));
+      if (!request) throw new Error('no pending request to answer');
+      request.answered = true;
+      const answer: HttpResult = isHttpResult(result) ? result : { ok: true, status: 200, text: JSON.stringify(result) };
+      request.done(answer);
+      return request;
+    },
+    pending: () => sent.filter((request) => !request.answered && !request.cancelled),
+    win(name) {
+      const handle = stack.host.get(name);
+      if (!handle) throw new Error(`window ${name} is not open`);
+      return handle;
+    },
+    fire(name, event) {
+      const record = stack.records.find((candidate) => candidate.name === name);
+      if (record) stack.fire(record, event);
+    },
+    async flush() {
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    },
+    toasts: () => notices.flatMap((notice) => (notice.kind === 'toast' ? [notice.text] : [])),
+    alerts: () => notices.flatMap((notice) => (notice.kind === 'alert' ? [notice.msg] : [])),
+  };
+  return shell;
+}
