@@ -1,0 +1,85 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer } from '../server/main';
+
+export const PHONE = { width: 375, height: 812 };
+export const DEMO_PASSWORD = process.env.LUMARO_DEMO_PASSWORD ?? 'lumaro123';
+export const SHOTS = resolve('e2e/shots');
+
+/** the system's Chromium: a setting first, then the PATH; never a downloaded browser */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
+}
+
+export interface Journey {
+  url: string;
+  browser: Browser;
+  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+/** a fresh service on a free loopback port and its own data folder, and a browser */
+export async function startJourney(): Promise<Journey> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-'));
+  const service = await startServer({ port: 0, host: '127.0.0.1', dataDir, distDir: resolve('dist'), quiet: true });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  return {
+    url: service.url,
+    browser,
+    async newPhone() {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      });
+      // nothing leaves the machine
+      await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/])/, (route) => route.abort('blockedbyclient'));
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async close() {
+      await browser.close();
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function storageOf(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => window.localStorage.getItem(name), key);
+}
+
+export async function tabLabels(page: Page): Promise<string[]> {
+  return page.locator('.footmeun [role=tab]').allInnerTexts();
+}
+
+export async function checkedTab(page: Page): Promise<string> {
+  return page.locator('.footmeun [role=tab][aria-selected=true]').innerText();
+}
+
+/** the names of the open windows, bottom first */
+export function openWindows(page: Page): Promise<string[]> {
+  return page.locator('[data-window]').evaluateAll((layers) => layers.map((layer) => layer.getAttribute('data-window') ?? ''));
+}
+
+export async function toastText(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+}
