@@ -1,0 +1,134 @@
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** Shop review states. */
+export const REVIEW = { pending: 1, approved: 2, rejected: 3 } as const;
+/** Goods shelf states, as the goods editor sends them. */
+export const SALE = { off: 1, on: 2 } as const;
+/** Shop album picture kinds. */
+export const PICTURE_KIND = { goods: 1, environment: 2 } as const;
+/** Region levels. */
+export const REGION_LEVEL = { province: 1, city: 2, district: 3, circle: 4 } as const;
+
+const SCHEMA_VERSION = 1;
+
+const DDL = `
+CREATE TABLE IF NOT EXISTS regions (
+  id INTEGER PRIMARY KEY,
+  parent_id INTEGER REFERENCES regions(id),
+  level INTEGER NOT NULL CHECK (level BETWEEN 1 AND 4),
+  name TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS regions_parent ON regions(parent_id, sort);
+
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL UNIQUE,
+  account TEXT NOT NULL,
+  nickname TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  head_image TEXT NOT NULL DEFAULT '',
+  is_business INTEGER NOT NULL DEFAULT 0 CHECK (is_business IN (0, 1)),
+  level INTEGER NOT NULL DEFAULT 1 CHECK (level BETWEEN 1 AND 6),
+  points INTEGER NOT NULL DEFAULT 0,
+  referrer_id INTEGER REFERENCES users(id),
+  wx_openid TEXT UNIQUE,
+  brokerage_fen INTEGER NOT NULL DEFAULT 0 CHECK (brokerage_fen >= 0),
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+
+CREATE TABLE IF NOT EXISTS categories (
+  id INTEGER PRIMARY KEY,
+  parent_id INTEGER REFERENCES categories(id),
+  name TEXT NOT NULL,
+  icon TEXT NOT NULL DEFAULT '',
+  label TEXT,
+  is_hot INTEGER NOT NULL DEFAULT 0,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS categories_parent ON categories(parent_id, sort);
+
+CREATE TABLE IF NOT EXISTS shops (
+  id INTEGER PRIMARY KEY,
+  owner_id INTEGER UNIQUE REFERENCES users(id),
+  name TEXT NOT NULL,
+  category_id INTEGER REFERENCES categories(id),
+  city_id INTEGER NOT NULL REFERENCES regions(id),
+  district_id INTEGER REFERENCES regions(id),
+  circle_id INTEGER REFERENCES regions(id),
+  address TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  latitude REAL,
+  longitude REAL,
+  score REAL NOT NULL DEFAULT 0 CHECK (score BETWEEN 0 AND 5),
+  head_image TEXT NOT NULL DEFAULT '',
+  background_image TEXT NOT NULL DEFAULT '',
+  licence TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  label TEXT NOT NULL DEFAULT '',
+  is_recommended INTEGER NOT NULL DEFAULT 0,
+  review_state INTEGER NOT NULL DEFAULT 1 CHECK (review_state IN (1, 2, 3)),
+  review_note TEXT NOT NULL DEFAULT '',
+  income_fen INTEGER NOT NULL DEFAULT 0 CHECK (income_fen >= 0),
+  sort INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS shops_city ON shops(city_id, review_state);
+CREATE INDEX IF NOT EXISTS shops_category ON shops(category_id);
+
+CREATE TABLE IF NOT EXISTS shop_pictures (
+  id INTEGER PRIMARY KEY,
+  shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
+  image TEXT NOT NULL,
+  kind INTEGER NOT NULL CHECK (kind IN (1, 2)),
+  sort INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS shop_pictures_shop ON shop_pictures(shop_id, sort);
+
+CREATE TABLE IF NOT EXISTS goods (
+  id INTEGER PRIMARY KEY,
+  shop_id INTEGER NOT NULL REFERENCES shops(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  image TEXT NOT NULL DEFAULT '',
+  price_fen INTEGER NOT NULL CHECK (price_fen >= 0),
+  origin_price_fen INTEGER NOT NULL DEFAULT 0 CHECK (origin_price_fen >= 0),
+  introduce TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  is_editor INTEGER NOT NULL DEFAULT 1,
+  labels TEXT NOT NULL DEFAULT '',
+  sale_state INTEGER NOT NULL DEFAULT 2 CHECK (sale_state IN (1, 2)),
+  is_deleted INTEGER NOT NULL DEFAULT 0,
+  is_direct INTEGER NOT NULL DEFAULT 0,
+  score REAL NOT NULL DEFAULT 0 CHECK (score BETWEEN 0 AND 5),
+  sales INTEGER NOT NULL DEFAULT 0,
+  sort INTEGER NOT NULL DEFAULT 0,
+  publish_date TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS goods_shop ON goods(shop_id, is_deleted, sale_state);
+`;
+
+/** Opens (or creates) the database and brings its schema up to date. */
+export function openDb(file: string): Db {
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  db.exec(DDL);
+  if ((db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+  return db;
+}

@@ -1,0 +1,111 @@
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildApp } from './app';
+import { openDb } from './db/schema';
+import { ensureSeeded } from './db/seed';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface StartOptions {
+  /** 0 picks a free port */
+  port?: number;
+  host?: string;
+  dataDir: string;
+  distDir?: string;
+  /** no console line */
+  quiet?: boolean;
+  shareUrl?: string;
+  imageBase?: string;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Opens (and on first use seeds) the data folder and serves the API and the client. */
+export async function startServer(opts: StartOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const dataDir = resolve(opts.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const db = openDb(join(dataDir, 'lumaro.db'));
+  try {
+    await ensureSeeded(db, dataDir);
+    const app = buildApp({ db, dataDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase });
+    await app.listen({ port: opts.port ?? 8080, host });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : opts.port;
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+    if (!opts.quiet) console.log(`Lumaro is running at ${url}`);
+    let closed = false;
+    return {
+      url,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await app.close();
+        db.close();
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+function newestChange(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = 0;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+/** True when dist/index.html is missing or older than any client source. */
+export function clientNeedsBuild(root = ROOT): boolean {
+  const built = join(root, 'dist', 'index.html');
+  if (!existsSync(built)) return true;
+  const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => newestChange(join(root, p)));
+  return Math.max(...sources) > statSync(built).mtimeMs;
+}
+
+async function buildClient(root = ROOT): Promise<void> {
+  if (!existsSync(join(root, 'index.html'))) {
+    console.warn('Lumaro: index.html is missing, the client cannot be built yet.');
+    return;
+  }
+  console.log('Lumaro: building the client…');
+  const vite = await import('vite');
+  await vite.build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+async function main(): Promise<void> {
+  if (clientNeedsBuild()) {
+    try {
+      await buildClient();
+    } catch (err) {
+      console.error('Lumaro: the client build failed; serving the API only.', err instanceof Error ? err.message : err);
+    }
+  }
+  const port = Number(process.env.PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${process.env.PORT}`);
+  const server = await startServer({
+    port,
+    host: process.env.HOST || '127.0.0.1',
+    dataDir: process.env.DATA_DIR || join(process.cwd(), 'data'),
+  });
+  const stop = (): void => {
+    server.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((err) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}
