@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import QRCode from 'qrcode';
 import { buildApp, type AppOptions } from './app';
 import { openDb, type Db } from './db/schema';
-import { DEMO_PASSWORD, seedDatabase } from './db/seed';
+import { DEMO_PASSWORD, seedDatabase, seedPictures } from './db/seed';
 import type { Envelope } from './http';
 
 export interface TestService {
@@ -19,12 +21,14 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** A seeded in-memory service with its own temporary data folder. */
-export async function testService(extra: Partial<AppOptions> = {}): Promise<TestService> {
+/** A seeded in-memory service with its own temporary data folder (with the demo pictures when asked). */
+export async function testService(extra: Partial<AppOptions> & { pictures?: boolean } = {}): Promise<TestService> {
+  const { pictures, ...options } = extra;
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-test-'));
   const db = openDb(':memory:');
   await seedDatabase(db);
-  const app = buildApp({ db, dataDir, ...extra });
+  if (pictures) await seedPictures(dataDir);
+  const app = buildApp({ db, dataDir, ...options });
   const login = async (mobile: string, password = DEMO_PASSWORD) => {
     const res = await app.inject({ method: 'POST', url: '/api/user/login', payload: { Mobile: mobile, Password: password } });
     return res.json();
@@ -49,4 +53,65 @@ export async function testService(extra: Partial<AppOptions> = {}): Promise<Test
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Reads an 8-bit, non-interlaced RGB or RGBA PNG into grey levels (0 black .. 255 white). */
+export function readPngGrey(file: Buffer): { width: number; height: number; grey: Uint8Array } {
+  let pos = 8;
+  let width = 0, height = 0, channels = 0;
+  const idat: Buffer[] = [];
+  while (pos < file.length) {
+    const length = file.readUInt32BE(pos);
+    const type = file.toString('ascii', pos + 4, pos + 8);
+    const data = file.subarray(pos + 8, pos + 8 + length);
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0);
+      height = data.readUInt32BE(4);
+      if (data[8] !== 8 || data[12] !== 0) throw new Error('only 8-bit non-interlaced pictures');
+      channels = ({ 0: 1, 2: 3, 4: 2, 6: 4 } as Record<number, number>)[data[9]];
+    }
+    if (type === 'IDAT') idat.push(data);
+    pos += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const stride = width * channels;
+  const px = new Uint8Array(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const v = raw[y * (stride + 1) + 1 + x];
+      const a = x >= channels ? px[y * stride + x - channels] : 0;
+      const b = y > 0 ? px[(y - 1) * stride + x] : 0;
+      const c = x >= channels && y > 0 ? px[(y - 1) * stride + x - channels] : 0;
+      const p = a + b - c;
+      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
+      const predicted = [0, a, b, (a + b) >> 1, paeth][filter];
+      px[y * stride + x] = (v + predicted) & 0xff;
+    }
+  }
+  const grey = new Uint8Array(width * height);
+  for (let i = 0; i < width * height; i++) {
+    const base = i * channels;
+    grey[i] = channels >= 3 ? Math.round((px[base] + px[base + 1] + px[base + 2]) / 3) : px[base];
+  }
+  return { width, height, grey };
+}
+
+/** True when the QR picture shows exactly the module pattern of the given text. */
+export function qrShows(file: Buffer, text: string): boolean {
+  const { width, height, grey } = readPngGrey(file);
+  const dark = (x: number, y: number) => grey[y * width + x] < 128;
+  let x0 = width, y0 = height, x1 = -1, y1 = -1;
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+    if (dark(x, y)) { x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y); }
+  }
+  const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  const size = modules.size;
+  const cell = (x1 - x0 + 1) / size;
+  if (Math.abs(cell * size - (y1 - y0 + 1)) > 1) return false;
+  for (let r = 0; r < size; r++) for (let c = 0; c < size; c++) {
+    const shown = dark(Math.floor(x0 + (c + 0.5) * cell), Math.floor(y0 + (r + 0.5) * cell));
+    if (shown !== Boolean(modules.get(r, c))) return false;
+  }
+  return true;
 }
