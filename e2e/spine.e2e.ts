@@ -5,6 +5,7 @@ import {
   checkedTab,
   DEMO_PASSWORD,
   openWindows,
+  settled,
   SHOTS,
   startJourney,
   storageOf,
@@ -40,6 +41,7 @@ describe('the root window and the password login', () => {
     await page.getByPlaceholder('手机号').waitFor();
     expect(await openWindows(page)).toEqual(['root', 'login']);
     expect(await checkedTab(page)).toBe('首页');
+    await settled(page);
     await page.screenshot({ path: join(SHOTS, 'login.png') });
 
     await page.getByPlaceholder('手机号').fill('13800000002');

@@ -83,3 +83,10 @@ export function openWindows(page: Page): Promise<string[]> {
 export async function toastText(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 }
+
+/** waits until no window is still sliding in, so that a screenshot shows the settled screen */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => (animation as CSSAnimation).animationName !== 'win-in' || animation.playState === 'finished'),
+  );
+}
