@@ -13,6 +13,8 @@ export interface Settings {
   wxAppSecret: string;
   /** whether the web shell's WeChat sandbox answers "installed" */
   wxSandboxInstalled: boolean;
+  /** where the web shell's WeChat sandbox talks to its service */
+  wxSandboxUrl: string;
   alipayScheme: string;
   baiduMapKeyIos: string;
   baiduMapKeyAndroid: string;
@@ -33,6 +35,7 @@ export const defaultSettings: Settings = {
   wxAppId: 'wx-lumaro-sandbox',
   wxAppSecret: '',
   wxSandboxInstalled: false,
+  wxSandboxUrl: '/sandbox/wechat/',
   alipayScheme: 'lumaro',
   baiduMapKeyIos: '',
   baiduMapKeyAndroid: '',
@@ -59,7 +62,7 @@ export function applySettings(overrides: Partial<Settings> | JsonRecord, base?: 
     }
   }
   if (base) {
-    for (const key of ['apiUrl', 'ShareUrl', 'imageUrl'] as const) merged[key] = new URL(merged[key], base).href;
+    for (const key of ['apiUrl', 'ShareUrl', 'imageUrl', 'wxSandboxUrl'] as const) merged[key] = new URL(merged[key], base).href;
   }
   current = merged;
   return current;
