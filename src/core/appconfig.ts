@@ -19,6 +19,8 @@ export interface Settings {
   baiduMapKeyIos: string;
   baiduMapKeyAndroid: string;
   servicePhone: string;
+  /** the operator's postal address, named in the user agreement */
+  operatorAddress: string;
   /** retries of a request after a connection failure or time-out */
   retryLimit: number;
   /** pause before the first retry; each further retry waits one step longer */
@@ -40,6 +42,7 @@ export const defaultSettings: Settings = {
   baiduMapKeyIos: '',
   baiduMapKeyAndroid: '',
   servicePhone: '',
+  operatorAddress: '',
   retryLimit: 3,
   retryPauseMs: 300,
   requestTimeoutMs: 15000,
