@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../server/main';
 
@@ -27,6 +28,8 @@ export function chromiumPath(): string {
 export interface Journey {
   url: string;
   browser: Browser;
+  /** waits for the next text message the service sends to that number and gives its code */
+  nextSmsCode(mobile: string): Promise<string>;
   newPhone(): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
@@ -34,7 +37,17 @@ export interface Journey {
 /** a fresh service on a free loopback port and its own data folder, and a browser */
 export async function startJourney(): Promise<Journey> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-'));
-  const service = await startServer({ port: 0, host: '127.0.0.1', dataDir, distDir: resolve('dist'), quiet: true });
+  const out = new PassThrough();
+  const lines: string[] = [];
+  let buffered = '';
+  out.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString('utf8');
+    const parts = buffered.split('\n');
+    buffered = parts.pop() ?? '';
+    lines.push(...parts);
+  });
+  const service = await startServer({ port: 0, host: '127.0.0.1', dataDir, distDir: resolve('dist'), out });
+  const read = new Map<string, number>();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -42,6 +55,21 @@ export async function startJourney(): Promise<Journey> {
   return {
     url: service.url,
     browser,
+    async nextSmsCode(mobile) {
+      const pattern = new RegExp(`^SMS to ${mobile}: (\\d+)$`);
+      for (let waited = 0; waited < 10_000; waited += 50) {
+        const from = read.get(mobile) ?? 0;
+        for (let i = from; i < lines.length; i += 1) {
+          const match = pattern.exec(lines[i].trim());
+          if (match) {
+            read.set(mobile, i + 1);
+            return match[1];
+          }
+        }
+        await new Promise((resolveWait) => setTimeout(resolveWait, 50));
+      }
+      throw new Error(`no text message reached ${mobile}`);
+    },
     async newPhone() {
       const context = await browser.newContext({
         viewport: PHONE,
