@@ -75,6 +75,9 @@ function readEnvelope(result: HttpResult & { ok: true }): Envelope | undefined {
   return undefined;
 }
 
+// a request waiting out its retry pause is pending nowhere in the shell, so its cancel must reach it here
+const pausedRetries = new Map<string, Set<() => void>>();
+
 function methodOf(method: string): HttpMethod {
   return method.toUpperCase() as HttpMethod;
 }
@@ -111,7 +114,12 @@ export function ajaxMethods<D extends AjaxData = AjaxData, T = Json>(request: Aj
       }
       if ((result.failure === 'connection' || result.failure === 'timeout') && retries < config.retryLimit) {
         retries += 1;
-        timers.after(config.retryPauseMs * retries, attempt);
+        const tag = httpRequest.tag;
+        const stop = timers.after(config.retryPauseMs * retries, () => {
+          pausedRetries.get(tag ?? '')?.delete(stop);
+          attempt();
+        });
+        if (tag) pausedRetries.set(tag, (pausedRetries.get(tag) ?? new Set()).add(stop));
         return;
       }
       alertJson(result.description);
@@ -161,5 +169,7 @@ export function directCall<T = Json>(request: DirectRequest, done: (envelope: En
 
 export function cancelByTag(tag: string): void {
   shell().http.cancel(tag);
+  for (const stop of pausedRetries.get(tag) ?? []) stop();
+  pausedRetries.delete(tag);
 }
 

@@ -1,0 +1,265 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryShell } from './memory';
+import type { Json, JsonRecord, KeyValueStorage, WindowHost } from './shell';
+import { createWebStorage } from './web/storage';
+import { createWebWindows } from './web/windows';
+
+interface Subject {
+  storage: KeyValueStorage;
+  windows: WindowHost;
+  exited(): boolean;
+}
+
+const shells: [string, () => Subject][] = [
+  [
+    'memory',
+    () => {
+      const shell = createMemoryShell();
+      return { storage: shell.storage, windows: shell.windows, exited: () => shell.exitedApp };
+    },
+  ],
+  [
+    'web',
+    () => {
+      window.localStorage.clear();
+      // built without mount: the stack needs no page rendered to work
+      const windows = createWebWindows({ pages: {}, missing: async () => ({}), closedText: 'x' });
+      return { storage: createWebStorage(window.localStorage), windows: windows.stack.host, exited: () => windows.stack.exited() };
+    },
+  ],
+];
+
+// one macrotask: later than both a queued microtask and a zero-delay timer queued before it
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe.each(shells)('the %s shell', (_name, make) => {
+  let subject: Subject;
+  let storage: KeyValueStorage;
+  let windows: WindowHost;
+
+  beforeEach(() => {
+    subject = make();
+    ({ storage, windows } = subject);
+  });
+
+  describe('storage', () => {
+    it('reads a record back as a fresh equal record', () => {
+      const city = { CityName: '常州市', CityId: 286, Tags: ['a', 'b'] };
+      storage.set('City', city);
+      city.CityId = 1;
+      const read = storage.get('City') as JsonRecord;
+      expect(read).toEqual({ CityName: '常州市', CityId: 286, Tags: ['a', 'b'] });
+      (read.Tags as Json[]).push('c');
+      expect(storage.get('City')).toEqual({ CityName: '常州市', CityId: 286, Tags: ['a', 'b'] });
+    });
+
+    it('reads a list back as a list', () => {
+      storage.set('list', [1, '二', { three: 3 }]);
+      expect(storage.get('list')).toEqual([1, '二', { three: 3 }]);
+    });
+
+    it.each<[string, string | number | boolean, string]>([
+      ['true', true, 'true'],
+      ['false', false, 'false'],
+      ['a number', 5, '5'],
+      ['a fraction', 2.5, '2.5'],
+      ['a text', '常州市', '常州市'],
+      ['an empty text', '', ''],
+      ['a text that starts with "{" but is not JSON', '{not json', '{not json'],
+      ['a text that starts with "[" but is not JSON', '[1,', '[1,'],
+    ])('reads %s back as its text', (_case, value, text) => {
+      storage.set('key', value);
+      expect(storage.get('key')).toBe(text);
+    });
+
+    it('answers undefined for an absent key', () => {
+      expect(storage.get('never')).toBeUndefined();
+    });
+
+    it('forgets a removed key and leaves the others', () => {
+      storage.set('gone', { a: 1 });
+      storage.set('kept', 'yes');
+      storage.remove('gone');
+      storage.remove('never');
+      expect(storage.get('gone')).toBeUndefined();
+      expect(storage.get('kept')).toBe('yes');
+    });
+
+    it('replaces a record with a scalar written under the same key', () => {
+      storage.set('key', { a: 1 });
+      storage.set('key', 7);
+      expect(storage.get('key')).toBe('7');
+    });
+  });
+
+  describe('windows', () => {
+    const openAbc = (): void => {
+      windows.openWin('root', 'main');
+      windows.openWin('a', 'page_a');
+      windows.openWin('b', 'page_b');
+      windows.openWin('c', 'page_c');
+    };
+
+    it('opens a window by name with its page and its own copy of the page parameters', () => {
+      const pageParam = { Data: { OrderId: 3, Lines: [{ Id: 1 }] } };
+      windows.openWin('order_details', 'order_details', pageParam);
+      pageParam.Data.OrderId = 4;
+      pageParam.Data.Lines.push({ Id: 2 });
+      const handle = windows.get('order_details');
+      expect(handle).toMatchObject({ name: 'order_details', page: 'order_details', pageParam: { Data: { OrderId: 3, Lines: [{ Id: 1 }] } } });
+      expect(handle?.isOpen()).toBe(true);
+    });
+
+    it.each<[string, { slidBackEnabled?: boolean } | undefined, boolean]>([
+      ['no options', undefined, true],
+      ['the slide-back gesture on', { slidBackEnabled: true }, true],
+      ['the slide-back gesture off', { slidBackEnabled: false }, false],
+    ])('opens a window with %s', (_case, options, slideBack) => {
+      windows.openWin('w', 'page_w', undefined, options);
+      expect(windows.get('w')).toMatchObject({ pageParam: {}, slidBackEnabled: slideBack });
+    });
+
+    it('keeps one window per name: opening it again brings it on top with its parameters kept', () => {
+      windows.openWin('a', 'page_a', { n: 1 });
+      windows.openWin('b', 'page_b');
+      windows.openWin('a', 'page_a', { n: 2 });
+      expect(windows.stack()).toEqual(['b', 'a']);
+      expect(windows.get('a')?.pageParam).toEqual({ n: 1 });
+    });
+
+    it('closes the named window wherever it is and ignores a name that is not open', () => {
+      openAbc();
+      const b = windows.get('b');
+      windows.closeWin('b');
+      windows.closeWin('nobody');
+      expect(windows.stack()).toEqual(['root', 'a', 'c']);
+      expect(b?.isOpen()).toBe(false);
+      expect(windows.get('b')).toBeUndefined();
+    });
+
+    it('closes every window above the named one', () => {
+      openAbc();
+      windows.closeToWin('a');
+      expect(windows.stack()).toEqual(['root', 'a']);
+      windows.closeToWin('nobody');
+      expect(windows.stack()).toEqual(['root', 'a']);
+    });
+
+    it('closes a window through its own handle', () => {
+      openAbc();
+      windows.get('c')?.close();
+      expect(windows.stack()).toEqual(['root', 'a', 'b']);
+    });
+
+    it('runs a window call later, with fresh records made from the JSON texts', async () => {
+      windows.openWin('a', 'page_a');
+      const got: Json[][] = [];
+      windows.get('a')?.expose('UpdateUserOrder', (...args) => got.push(args));
+      const record = { OrderId: 8, State: [1, 2] };
+      windows.execScript('a', 'UpdateUserOrder', [JSON.stringify(record), '5', '"text"']);
+      expect(got).toEqual([]);
+      await settle();
+      expect(got).toEqual([[{ OrderId: 8, State: [1, 2] }, 5, 'text']]);
+      expect(got[0][0]).not.toBe(record);
+    });
+
+    it('drops a window call to a window that closed before it arrived', async () => {
+      windows.openWin('a', 'page_a');
+      const body = vi.fn();
+      windows.get('a')?.expose('refundSuccess', body);
+      windows.execScript('a', 'refundSuccess', []);
+      windows.closeWin('a');
+      windows.openWin('a', 'page_a');
+      await settle();
+      expect(body).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a window that is not open', 'nobody', 'fn'],
+      ['a function the window does not offer', 'a', 'missing'],
+      ['a function the window withdrew', 'a', 'withdrawn'],
+    ])('does nothing for a call to %s', async (_case, target, fn) => {
+      windows.openWin('a', 'page_a');
+      const body = vi.fn();
+      windows.get('a')?.expose('withdrawn', body);
+      windows.get('a')?.unexpose('withdrawn');
+      windows.execScript(target, fn, ['1']);
+      await settle();
+      expect(body).not.toHaveBeenCalled();
+      expect(windows.stack()).toEqual(['a']);
+    });
+
+    it('hands the back key to the top window listener, which keeps the window open', () => {
+      openAbc();
+      const events: string[] = [];
+      windows.get('b')?.addEventListener('keyback', () => events.push('b'));
+      windows.get('c')?.addEventListener('keyback', () => events.push('c'));
+      windows.pressBack();
+      expect(events).toEqual(['c']);
+      expect(windows.stack()).toEqual(['root', 'a', 'b', 'c']);
+    });
+
+    it('closes the top window on the back key when it has no listener', () => {
+      openAbc();
+      windows.pressBack();
+      expect(windows.stack()).toEqual(['root', 'a', 'b']);
+      expect(subject.exited()).toBe(false);
+    });
+
+    it('exits the app on the back key at a root window without a listener', () => {
+      windows.openWin('root', 'main');
+      windows.pressBack();
+      expect(subject.exited()).toBe(true);
+      expect(windows.stack()).toEqual([]);
+      windows.openWin('a', 'page_a');
+      expect(windows.stack()).toEqual([]);
+    });
+
+    it('keeps the app running on the back key at a root window with a listener', () => {
+      windows.openWin('root', 'main');
+      const back = vi.fn();
+      windows.get('root')?.addEventListener('keyback', back);
+      windows.pressBack();
+      expect(back).toHaveBeenCalled();
+      expect(subject.exited()).toBe(false);
+      expect(windows.stack()).toEqual(['root']);
+    });
+
+    it('fires viewappear on the window that comes back on top', () => {
+      openAbc();
+      const appeared: string[] = [];
+      for (const name of ['root', 'a', 'b', 'c']) windows.get(name)?.addEventListener('viewappear', () => appeared.push(name));
+      windows.closeWin('c');
+      windows.closeWin('a');
+      windows.openWin('root', 'main');
+      windows.openWin('root', 'main');
+      windows.openWin('d', 'page_d');
+      windows.closeToWin('b');
+      expect(appeared).toEqual(['b', 'root', 'b']);
+    });
+
+    it('removes a listener by its event name', () => {
+      openAbc();
+      const back = vi.fn();
+      const appear = vi.fn();
+      windows.get('c')?.addEventListener('keyback', back);
+      windows.get('b')?.addEventListener('viewappear', appear);
+      windows.get('c')?.removeEventListener('keyback');
+      windows.get('b')?.removeEventListener('viewappear');
+      windows.pressBack();
+      expect(back).not.toHaveBeenCalled();
+      expect(appear).not.toHaveBeenCalled();
+      expect(windows.stack()).toEqual(['root', 'a', 'b']);
+    });
+
+    it('replaces a listener added again under the same event name', () => {
+      windows.openWin('root', 'main');
+      const events: string[] = [];
+      windows.get('root')?.addEventListener('keyback', () => events.push('first'));
+      windows.get('root')?.addEventListener('keyback', () => events.push('second'));
+      windows.pressBack();
+      expect(events).toEqual(['second']);
+    });
+  });
+});

@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HttpRequest, HttpResult } from '../shell';
+import { createFetchHttp } from './http';
+
+interface Call {
+  url: string;
+  init: RequestInit;
+  answer(status: number, text: string): void;
+  fail(): void;
+}
+
+const TIMEOUT_MS = 5000;
+const base: HttpRequest = { method: 'POST', url: 'http://svc.test/api/order/userorders', headers: { token: 'tok-7' }, timeoutMs: TIMEOUT_MS };
+
+let calls: Call[];
+let answers: Map<string, HttpResult[]>;
+
+// a fetch the test answers by hand; like the real one it rejects once its signal aborts
+const fakeFetch = ((input: string, init: RequestInit) =>
+  new Promise<Response>((resolve, reject) => {
+    init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+    calls.push({
+      url: input,
+      init,
+      answer: (status, text) => resolve({ ok: status >= 200 && status < 300, status, text: async () => text } as Response),
+      fail: () => reject(new TypeError('Failed to fetch')),
+    });
+  })) as unknown as typeof fetch;
+
+const http = createFetchHttp(fakeFetch);
+
+function send(request: Partial<HttpRequest> = {}, key = 'main'): void {
+  http.send({ ...base, ...request }, (result) => answers.set(key, [...(answers.get(key) ?? []), result]));
+}
+
+const settle = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(0));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  calls = [];
+  answers = new Map();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('createFetchHttp', () => {
+  it('sends the method, address and headers it is given', () => {
+    send({ method: 'GET', url: 'http://svc.test/api/shop/getkeyword?userid=7' });
+    expect(calls[0].url).toBe('http://svc.test/api/shop/getkeyword?userid=7');
+    expect(calls[0].init).toMatchObject({ method: 'GET', headers: { token: 'tok-7' } });
+  });
+
+  it('sends form fields as URLSearchParams', () => {
+    send({ body: { kind: 'form', fields: { pageindex: '1', keyword: '咖啡 & 茶' } } });
+    const body = calls[0].init.body;
+    expect(body).toBeInstanceOf(URLSearchParams);
+    expect([...(body as URLSearchParams)]).toEqual([
+      ['pageindex', '1'],
+      ['keyword', '咖啡 & 茶'],
+    ]);
+  });
+
+  it('sends a JSON body as its text', () => {
+    send({ headers: { 'Content-Type': 'application/json' }, body: { kind: 'json', text: '{"OrderId":3}' } });
+    expect(calls[0].init.body).toBe('{"OrderId":3}');
+  });
+
+  it.each([
+    ['form fields', { kind: 'form', fields: { a: '1' } }],
+    ['a JSON text', { kind: 'json', text: '{}' }],
+  ] as const)('sends no body with a GET, even when given %s', (_case, body) => {
+    send({ method: 'GET', body });
+    expect(calls[0].init.body).toBeUndefined();
+  });
+
+  it('answers a successful response with its status and text', async () => {
+    send();
+    calls[0].answer(200, '{"IsSuccess":true}');
+    await settle();
+    expect(answers.get('main')).toEqual([{ ok: true, status: 200, text: '{"IsSuccess":true}' }]);
+  });
+
+  it.each([[500], [404], [401]])('answers HTTP status %s as an other failure carrying the status', async (status) => {
+    send();
+    calls[0].answer(status, 'Server Error');
+    await settle();
+    expect(answers.get('main')).toEqual([{ ok: false, failure: 'other', status, description: expect.any(String) }]);
+  });
+
+  it('answers a rejected fetch as a connection failure', async () => {
+    send();
+    calls[0].fail();
+    await settle();
+    expect(answers.get('main')).toEqual([{ ok: false, failure: 'connection', description: expect.any(String) }]);
+  });
+
+  it('aborts an attempt after its time-out and answers a time-out', async () => {
+    send();
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS - 1);
+    expect(answers.get('main')).toBeUndefined();
+    expect(calls[0].init.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls[0].init.signal?.aborted).toBe(true);
+    expect(answers.get('main')).toEqual([{ ok: false, failure: 'timeout', description: expect.any(String) }]);
+  });
+
+  it('does not time out a request that was answered in time', async () => {
+    send();
+    calls[0].answer(200, 'ok');
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS * 2);
+    expect(answers.get('main')).toEqual([{ ok: true, status: 200, text: 'ok' }]);
+    expect(calls[0].init.signal?.aborted).toBe(false);
+  });
+
+  it('aborts every request of a cancelled tag and never answers them', async () => {
+    send({ tag: 'userorder' }, 'first');
+    send({ tag: 'userorder' }, 'second');
+    http.cancel('userorder');
+    expect(calls.map((call) => call.init.signal?.aborted)).toEqual([true, true]);
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS * 2);
+    expect([...answers.keys()]).toEqual([]);
+  });
+
+  it('leaves requests with other tags or no tag untouched', async () => {
+    send({ tag: 'userorder' }, 'cancelled');
+    send({ tag: 'shoporder' }, 'other');
+    send({}, 'untagged');
+    http.cancel('userorder');
+    expect(calls.map((call) => call.init.signal?.aborted)).toEqual([true, false, false]);
+    calls[1].answer(200, 'shop');
+    calls[2].answer(200, 'plain');
+    await settle();
+    expect(Object.fromEntries(answers)).toEqual({
+      other: [{ ok: true, status: 200, text: 'shop' }],
+      untagged: [{ ok: true, status: 200, text: 'plain' }],
+    });
+  });
+
+  it('ignores a cancel that arrives after the answer', async () => {
+    send({ tag: 'userorder' });
+    calls[0].answer(200, 'done');
+    await settle();
+    http.cancel('userorder');
+    await settle();
+    expect(answers.get('main')).toEqual([{ ok: true, status: 200, text: 'done' }]);
+  });
+});
