@@ -1,0 +1,31 @@
+import { settings } from './appconfig';
+
+/** image-service resize suffixes, by what the picture is shown as */
+export const RESIZE = {
+  carousel: '?x-oss-process=image/resize,h_325',
+  icon: '?x-oss-process=image/resize,m_lfit,h_100,w_100',
+  advert: '?x-oss-process=image/resize,h_235',
+  shopRow: '?x-oss-process=image/resize,m_fill,h_200,w_200/rounded-corners,r_10/format,png',
+  shopHead: '?x-oss-process=image/resize,m_fill,h_200,w_200,png',
+  reviewPicture: '?x-oss-process=image/resize,m_pad,h_200,w_200,png',
+  fill200: '?x-oss-process=image/resize,m_fill,h_200,w_200,png',
+} as const;
+
+function absolute(url: string): string {
+  try {
+    return new URL(url, settings().imageUrl).href;
+  } catch {
+    return url;
+  }
+}
+
+/** a missing address, or the picture store's base address alone, means there is no picture */
+export function isNoPicture(url: string | null | undefined): boolean {
+  if (!url) return true;
+  return absolute(url) === absolute(settings().imageUrl);
+}
+
+/** the address with the image service's resize suffix, or undefined when there is no picture */
+export function sized(url: string | null | undefined, suffix: string): string | undefined {
+  return isNoPicture(url) ? undefined : `${url}${suffix}`;
+}
