@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, openWindows, settled, SHOTS, startJourney, storageOf, toastText, type Journey } from './support';
+import { DEMO_PASSWORD, openLogin, openWindows, settled, SHOTS, signIn, startJourney, storageOf, toastText, type Journey } from './support';
 
 let journey: Journey;
 
@@ -15,26 +15,13 @@ afterAll(async () => {
   await journey?.close();
 });
 
-async function openLogin(page: Page): Promise<void> {
-  await page.goto(journey.url);
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByPlaceholder('手机号').waitFor();
-}
-
-async function signIn(page: Page, mobile: string, password: string): Promise<void> {
-  await page.getByPlaceholder('手机号').fill(mobile);
-  await page.getByPlaceholder('请输入密码').fill(password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForFunction(() => !document.querySelector('[data-window=login]'));
-}
-
 const signedInAccount = async (page: Page): Promise<string | undefined> =>
   JSON.parse((await storageOf(page, 'userInfo')) ?? '{}').Account;
 
 describe('accounts', () => {
   it('registers a consumer with the texted code, returns to the login window and signs in', async () => {
     const { context, page } = await journey.newPhone();
-    await openLogin(page);
+    await openLogin(page, journey.url);
     await page.getByRole('button', { name: '新用户注册' }).click();
     await page.getByRole('button', { name: '个人' }).click();
     await page.getByPlaceholder('请输入手机号').waitFor();
@@ -64,7 +51,7 @@ describe('accounts', () => {
 
   it('resets a password and signs in with the new one', async () => {
     const { context, page } = await journey.newPhone();
-    await openLogin(page);
+    await openLogin(page, journey.url);
     await page.getByText('忘记密码？').click();
     await page.getByPlaceholder('请设置新密码').waitFor();
     await page.getByPlaceholder('请输入手机号').fill('13800000001');
@@ -88,7 +75,7 @@ describe('accounts', () => {
 
   it('binds a new WeChat identity to a number, and signs the same identity in at once the next time', async () => {
     const { context, page } = await journey.newPhone();
-    await openLogin(page);
+    await openLogin(page, journey.url);
     await page.getByRole('button', { name: '微信登录' }).click();
     await page.getByRole('button', { name: '允许' }).click();
     await page.locator('[data-window=bind_moblie]').waitFor();
@@ -105,7 +92,7 @@ describe('accounts', () => {
     expect(await signedInAccount(page)).toBe('13912340002');
 
     await page.evaluate(() => window.localStorage.removeItem('userInfo'));
-    await openLogin(page);
+    await openLogin(page, journey.url);
     await page.getByRole('button', { name: '微信登录' }).click();
     await page.getByRole('button', { name: '允许' }).click();
     await page.waitForFunction(() => !document.querySelector('[data-window=login]'));

@@ -4,9 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   checkedTab,
   DEMO_PASSWORD,
+  openLogin,
   openWindows,
   settled,
   SHOTS,
+  signIn,
+  storeMerchantMode,
   startJourney,
   storageOf,
   tabLabels,
@@ -51,9 +54,7 @@ describe('the root window and the password login', () => {
     expect(await openWindows(page)).toEqual(['root', 'login']);
     expect(await page.getByPlaceholder('手机号').inputValue()).toBe('13800000002');
 
-    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.waitForFunction(() => !document.querySelector('[data-window=login]'));
+    await signIn(page, '13800000002', DEMO_PASSWORD);
     expect(await storageOf(page, 'IsBusiness')).toBe('true');
     const userInfo = JSON.parse((await storageOf(page, 'userInfo')) ?? '{}');
     expect(userInfo).toMatchObject({ Account: '13800000002', IsBusiness: false });
@@ -68,17 +69,9 @@ describe('the root window and the password login', () => {
 
   it('shows the merchant menu after a reload in merchant mode', async () => {
     const { context, page } = await journey.newPhone();
-    await page.goto(journey.url);
-    await page.getByRole('tab', { name: '我的' }).click();
-    await page.getByPlaceholder('手机号').fill('13800000002');
-    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.waitForFunction(() => !document.querySelector('[data-window=login]'));
-
-    await page.evaluate(() => {
-      const record = JSON.parse(window.localStorage.getItem('userInfo') ?? '{}');
-      window.localStorage.setItem('userInfo', JSON.stringify({ ...record, IsBusiness: true }));
-    });
+    await openLogin(page, journey.url);
+    await signIn(page, '13800000002', DEMO_PASSWORD);
+    await storeMerchantMode(page);
     const gate = page.waitForResponse((response) => response.url().includes('api/seller/getsellerinfo'));
     await page.reload();
     await page.waitForFunction(() => document.querySelectorAll('.footmeun [role=tab]').length === 4);
@@ -92,16 +85,9 @@ describe('the root window and the password login', () => {
 
   it('opens the review window at start for a merchant whose shop is under review', async () => {
     const { context, page } = await journey.newPhone();
-    await page.goto(journey.url);
-    await page.getByRole('tab', { name: '我的' }).click();
-    await page.getByPlaceholder('手机号').fill('13800000003');
-    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.waitForFunction(() => !document.querySelector('[data-window=login]'));
-    await page.evaluate(() => {
-      const record = JSON.parse(window.localStorage.getItem('userInfo') ?? '{}');
-      window.localStorage.setItem('userInfo', JSON.stringify({ ...record, IsBusiness: true }));
-    });
+    await openLogin(page, journey.url);
+    await signIn(page, '13800000003', DEMO_PASSWORD);
+    await storeMerchantMode(page);
     await page.reload();
     await page.locator('[data-window=store_audit]').waitFor();
     expect(await openWindows(page)).toEqual(['root', 'store_audit']);

@@ -118,3 +118,26 @@ export async function settled(page: Page): Promise<void> {
     document.getAnimations().every((animation) => (animation as CSSAnimation).animationName !== 'win-in' || animation.playState === 'finished'),
   );
 }
+
+/** signs in on the open login window and waits for it to close */
+export async function signIn(page: Page, mobile: string, password: string): Promise<void> {
+  await page.getByPlaceholder('手机号').fill(mobile);
+  await page.getByPlaceholder('请输入密码').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForFunction(() => !document.querySelector('[data-window=login]'));
+}
+
+/** opens the app, then the login window through the "我的" tab */
+export async function openLogin(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByPlaceholder('手机号').waitFor();
+}
+
+/** stores the signed-in record in merchant mode, as the merchant centre entry leaves it */
+export async function storeMerchantMode(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const record = JSON.parse(window.localStorage.getItem('userInfo') ?? '{}');
+    window.localStorage.setItem('userInfo', JSON.stringify({ ...record, IsBusiness: true }));
+  });
+}
