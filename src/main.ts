@@ -39,6 +39,7 @@ async function start(): Promise<void> {
     appName: config.appName,
     appVersion: config.appVersion,
     wechatInstalled: config.wxSandboxInstalled,
+    wechatSandboxUrl: config.wxSandboxUrl,
   });
   useShell(web.shell);
   web.mount(document.getElementById('app') as HTMLElement);

@@ -1,17 +1,17 @@
 import type { JsonRecord, WinHandle } from '../../shell/shell';
-import { api_user_login } from '../../core/appconfig';
+import { api_user_login, api_user_wxloginbind } from '../../core/appconfig';
 import { ajaxMethods } from '../../core/gateway';
 import { checkPhone } from '../../core/helpers';
-import { alertMsg, showProgress } from '../../core/notices';
+import { alertJson, alertMsg, showProgress } from '../../core/notices';
 import { shell } from '../../core/platform';
-import { loginIntoConsumerMode } from '../../core/session';
-import { callWin } from '../../core/windows';
+import { loginIntoConsumerMode, setStorageUserInfo } from '../../core/session';
+import { callWin, closeToWin, WINDOWS } from '../../core/windows';
+import { createSmsCode, type SmsCodeState } from './smscode';
 
 export const LOGIN_TEXT = {
   badMobile: '请输入正确的手机号',
   noPassword: '请输密码',
   progress: '登陆中...',
-  wechatLater: '微信登录暂未开放',
 } as const;
 
 /** the login window closes this long after the root window was told */
@@ -61,4 +61,45 @@ export function user_role_user(win: WinHandle, form: LoginForm): void {
       shell().timers.after(LOGIN_CLOSE_MS, () => win.close());
     },
   );
+}
+
+export const BIND_TEXT = { progress: '绑定中...' } as const;
+/** the SMS code is at most this long */
+export const BIND_CODE_MAX = 5;
+
+/** form values of the binding; the dynamic token stays behind */
+export interface BindForm {
+  OpenId: string;
+  AccessToken: string;
+  Mobile: string;
+  Code: string;
+}
+
+export interface BindState {
+  form: BindForm;
+  sms: SmsCodeState;
+}
+
+/** the binding window's start: the WeChat identity from its `Data`, the rest typed */
+export function createBindState(pageParam: JsonRecord): BindState {
+  const data = pageParam.Data;
+  const identity: JsonRecord = typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
+  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  return {
+    form: { OpenId: text(identity.OpenId), AccessToken: text(identity.AccessToken), Mobile: '', Code: '' },
+    sms: createSmsCode(),
+  };
+}
+
+/** "确认": ties the WeChat account to the mobile number and signs in as the service says */
+export function user_bind_mobile(form: BindForm): void {
+  showProgress(BIND_TEXT.progress);
+  const postData: BindForm = { OpenId: form.OpenId, AccessToken: form.AccessToken, Mobile: form.Mobile, Code: form.Code };
+  ajaxMethods<{ postData: BindForm }, JsonRecord>({ url: api_user_wxloginbind, method: 'post', data: { postData } }, (_data, envelope) => {
+    if (!envelope.IsSuccess) return alertJson(envelope.Message);
+    // a binding keeps the mode the service sent, unlike a login
+    setStorageUserInfo(envelope.Data);
+    callWin(WINDOWS.root.name, 'CheckMeun');
+    closeToWin(WINDOWS.root.name);
+  });
 }

@@ -3,6 +3,7 @@ import type { AppFacts, Done, Outcome, Shell } from '../shell';
 import { createFetchHttp } from './http';
 import { createVantNotices } from './notices';
 import { createWebStorage } from './storage';
+import { createWeChatSandbox } from './wechat';
 import { createWebWindows } from './windows';
 
 export interface WebShellOptions {
@@ -12,6 +13,8 @@ export interface WebShellOptions {
   appVersion: string;
   /** the WeChat sandbox answers "installed" only when the deployment says so */
   wechatInstalled: boolean;
+  /** the WeChat sandbox service, absolute and ending in "/" */
+  wechatSandboxUrl: string;
 }
 
 export const CLOSED_TEXT = '应用已退出';
@@ -47,11 +50,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; mount(
     scanner: { scan: unavailable },
     photos: { open: () => undefined },
     wechat: {
-      isInstalled: (done) => setTimeout(() => done(options.wechatInstalled), 0),
-      auth: unavailable,
-      getToken: unavailable,
-      getUserInfo: unavailable,
-      refreshToken: unavailable,
+      ...createWeChatSandbox({ baseUrl: options.wechatSandboxUrl, installed: options.wechatInstalled, appName: options.appName }),
       shareWebpage: unavailable,
     },
     wxPay: { pay: unavailable },
