@@ -9,6 +9,10 @@ export const RESIZE = {
   shopHead: '?x-oss-process=image/resize,m_fill,h_200,w_200,png',
   reviewPicture: '?x-oss-process=image/resize,m_pad,h_200,w_200,png',
   fill200: '?x-oss-process=image/resize,m_fill,h_200,w_200,png',
+  shareThumb: '?x-oss-process=image/resize,m_lfit,h_100,w_100/format,png',
+  introBackground: '?x-oss-process=image/resize,m_mfit,h_400,w_750',
+  albumThumb: '?x-oss-process=image/resize,m_pad,h_300,w_300',
+  descPicture: '?x-oss-process=image/resize,m_fill,h_750,w_750,png',
 } as const;
 
 function absolute(url: string): string {
