@@ -64,8 +64,6 @@ export function user_role_user(win: WinHandle, form: LoginForm): void {
 }
 
 export const BIND_TEXT = { progress: '绑定中...' } as const;
-/** the SMS code is at most this long */
-export const BIND_CODE_MAX = 5;
 
 /** form values of the binding; the dynamic token stays behind */
 export interface BindForm {

@@ -22,7 +22,6 @@ export const ACCOUNT_TEXT = {
 export const FORM_CLOSE_MS = 1500;
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 12;
-export const CODE_MAX = 5;
 
 const passwordFits = (password: string): boolean => password.length >= PASSWORD_MIN && password.length <= PASSWORD_MAX;
 

@@ -5,6 +5,8 @@ import { checkPhone } from '../../core/helpers';
 import { alertMsg } from '../../core/notices';
 import { shell } from '../../core/platform';
 
+/** the service's codes are at most this long; the field takes no more */
+export const CODE_MAX = 5;
 export const SMS_COUNTDOWN = 60;
 export const SMS_TICK_MS = 1000;
 export const SMS_IDLE_TEXT = '发送验证码';

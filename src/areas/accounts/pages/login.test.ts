@@ -24,7 +24,7 @@ describe('the login page', () => {
   it('switches the password between hidden and plain with the eye, keeping the typed text', async () => {
     const page = mountLogin();
     const password = page.get<HTMLInputElement>('input[placeholder="请输入密码"]');
-    const eye = page.get('.login__eye');
+    const eye = page.get('.acc-eye');
     const hiddenPicture = eye.get('img').attributes('src');
     await password.setValue('abc 123');
     expect(password.attributes('type')).toBe('password');
