@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { useShell } from '../core/platform';
+import { createMemoryShell, type MemoryShell } from '../shell/memory';
+import LazyImg from './LazyImg.vue';
+import ShareSheet from './ShareSheet.vue';
+import StarRating from './StarRating.vue';
+
+vi.mock('vant/es/popup/style', () => ({}));
+
+let shell: MemoryShell;
+beforeEach(() => {
+  shell = createMemoryShell();
+  useShell(shell);
+  document.body.innerHTML = '';
+});
+
+describe('the star rating', () => {
+  it.each([
+    [3.5, ['full', 'full', 'full', 'half', 'empty']],
+    [0, ['empty', 'empty', 'empty', 'empty', 'empty']],
+  ])('draws the stars of %s', (score, kinds) => {
+    const stars = mount(StarRating, { props: { score } }).findAll('.star-rating__star');
+    expect(stars.map((star) => star.classes().find((name) => name.startsWith('is-')))).toEqual(kinds.map((kind) => `is-${kind}`));
+  });
+
+  it('shows the score after the stars unless told not to', () => {
+    expect(mount(StarRating, { props: { score: 4.2 } }).get('.star-rating__score').text()).toBe('4.2');
+    expect(mount(StarRating, { props: { score: 4.2, showScore: false } }).find('.star-rating__score').exists()).toBe(false);
+  });
+});
+
+describe('a lazily loaded picture', () => {
+  it('loads the given address lazily', () => {
+    const img = mount(LazyImg, { props: { src: 'http://img.test/a.png?x' } }).get('img');
+    expect(img.attributes('src')).toBe('http://img.test/a.png?x');
+    expect(img.attributes('loading')).toBe('lazy');
+  });
+
+  it('shows the fallback when there is no picture or the picture fails', async () => {
+    const missing = mount(LazyImg, { props: { fallback: 'fallback.png' } });
+    expect(missing.get('img').attributes('src')).toBe('fallback.png');
+
+    const broken = mount(LazyImg, { props: { src: 'http://img.test/gone.png', fallback: 'fallback.png' } });
+    await broken.get('img').trigger('error');
+    expect(broken.get('img').attributes('src')).toBe('fallback.png');
+  });
+
+  it('falls back to the built-in picture when the caller names none', () => {
+    expect(mount(LazyImg).get('img').attributes('src')).toContain('no-picture');
+  });
+});
+
+describe('the share sheet', () => {
+  const open = () => mount(ShareSheet, { props: { show: true } });
+  const target = (label: string) =>
+    [...document.body.querySelectorAll<HTMLButtonElement>('.share-sheet__target')].find((button) => button.textContent?.includes(label));
+
+  it.each([
+    ['微信好友', 'session'],
+    ['朋友圈', 'timeline'],
+  ])('"%s" chooses the scene %s and closes', (label, scene) => {
+    const sheet = open();
+    target(label)?.click();
+    expect(sheet.emitted('choose')).toEqual([[scene]]);
+    expect(sheet.emitted('update:show')).toEqual([[false]]);
+  });
+
+  it.each(['QQ好友', '新浪微博'])('"%s" says it is not open yet and the sheet stays', (label) => {
+    const sheet = open();
+    target(label)?.click();
+    expect(shell.alerts()).toEqual(['功能暂未开放']);
+    expect(sheet.emitted('choose')).toBeUndefined();
+    expect(sheet.emitted('update:show')).toBeUndefined();
+  });
+
+  it('"取消" closes without a choice', () => {
+    const sheet = open();
+    [...document.body.querySelectorAll<HTMLButtonElement>('.share-sheet__cancel')][0]?.click();
+    expect(sheet.emitted('update:show')).toEqual([[false]]);
+    expect(sheet.emitted('choose')).toBeUndefined();
+  });
+});
