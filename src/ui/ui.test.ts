@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { useShell } from '../core/platform';
 import { createMemoryShell, type MemoryShell } from '../shell/memory';
+import noPicture from '../assets/no-picture.svg';
 import LazyImg from './LazyImg.vue';
 import ShareSheet from './ShareSheet.vue';
 import StarRating from './StarRating.vue';
@@ -48,7 +49,7 @@ describe('a lazily loaded picture', () => {
   });
 
   it('falls back to the built-in picture when the caller names none', () => {
-    expect(mount(LazyImg).get('img').attributes('src')).toContain('no-picture');
+    expect(mount(LazyImg).get('img').attributes('src')).toBe(noPicture);
   });
 });
 
