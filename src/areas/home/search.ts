@@ -1,0 +1,53 @@
+import { api_shop_getkeyword, api_shop_savesearchhistory } from '../../core/appconfig';
+import { ajaxMethods, withQuery } from '../../core/gateway';
+import { alertJson } from '../../core/notices';
+import { checkLogin, getUserInfo } from '../../core/session';
+
+/** one entry of the service's keyword list */
+export interface KeywordRecord {
+  Name: string;
+  IsHot: boolean;
+}
+
+/** the form the service records a searched keyword from */
+export interface KeywordHistoryForm {
+  Name: string;
+  UserId: number;
+}
+
+/** the part of the store list component's state the keyword history fills */
+export interface KeywordLists {
+  hotWords: string[];
+  historyWords: string[];
+}
+
+/** the user id the keyword list is asked for; 0 while nobody is signed in */
+function keywordUserId(): number {
+  return checkLogin() ? (getUserInfo()?.Id ?? 0) : 0;
+}
+
+/** adds the hot words and the user's history words; words already shown stay */
+export function get_user_keyWord(lists: KeywordLists): void {
+  ajaxMethods<never, KeywordRecord[]>(
+    { url: withQuery(api_shop_getkeyword, { userid: keywordUserId() }), method: 'get' },
+    (_data, envelope) => {
+      if (!envelope.IsSuccess || !Array.isArray(envelope.Data)) return;
+      for (const keyword of envelope.Data) {
+        if (keyword.IsHot === true) lists.hotWords.push(keyword.Name);
+        else lists.historyWords.push(keyword.Name);
+      }
+    },
+  );
+}
+
+/** records one searched keyword for the signed-in user; the words on show stay as they are */
+export function upload_user_keyWord(_lists: KeywordLists, form: KeywordHistoryForm): void {
+  if (!checkLogin()) return;
+  const postData: KeywordHistoryForm = { Name: form.Name, UserId: form.UserId };
+  ajaxMethods<{ postData: KeywordHistoryForm }>(
+    { url: api_shop_savesearchhistory, method: 'post', data: { postData }, token: true },
+    (_data, envelope) => {
+      if (!envelope.IsSuccess) alertJson(envelope.Message);
+    },
+  );
+}
