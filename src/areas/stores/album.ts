@@ -1,0 +1,73 @@
+import type { JsonRecord } from '../../shell/shell';
+import { api_seller_getsellerpicture } from '../../core/appconfig';
+import { ajaxMethods, withQuery } from '../../core/gateway';
+import { alertJson } from '../../core/notices';
+import { RESIZE, sized } from '../../core/pictures';
+import { shell } from '../../core/platform';
+import { isMerchantMode } from '../../core/session';
+import { pageData } from './shopdetail';
+
+export const ALBUM_TEXT = { title: '商家相册', environment: '环境', goods: '商品', empty: '暂无数据' } as const;
+
+/** what a picture shows, as the service numbers it */
+export const PICTURE_TYPE = { goods: 1, environment: 2 } as const;
+
+/** the album's tabs; the environment tab is chosen at opening */
+export const ALBUM_TAB = { environment: 1, goods: 2 } as const;
+export type AlbumTab = (typeof ALBUM_TAB)[keyof typeof ALBUM_TAB];
+
+export interface StorePicture {
+  Id: number;
+  ImageUrl: string;
+  Type: number;
+  realUrl: string;
+}
+
+export interface AlbumState {
+  tab: AlbumTab;
+  environment: StorePicture[];
+  goods: StorePicture[];
+}
+
+export function createAlbumState(): AlbumState {
+  return { tab: ALBUM_TAB.environment, environment: [], goods: [] };
+}
+
+export function get_store_img(owner: AlbumState, data: { StoreId: number }): void {
+  // the service spells this query key with a capital I
+  ajaxMethods<never, JsonRecord[]>({ url: withQuery(api_seller_getsellerpicture, { shopId: data.StoreId }), method: 'get' }, (_data, envelope) => {
+    if (!envelope.IsSuccess) return alertJson(envelope.Message);
+    for (const entry of Array.isArray(envelope.Data) ? envelope.Data : []) {
+      const picture = { ...(entry as unknown as StorePicture), realUrl: String(entry.ImageUrl ?? '') };
+      if (picture.Type === PICTURE_TYPE.environment) owner.environment.push(picture);
+      else if (picture.Type === PICTURE_TYPE.goods) owner.goods.push(picture);
+    }
+  });
+}
+
+export function album_start(state: AlbumState, pageParam: JsonRecord): void {
+  get_store_img(state, { StoreId: Number(pageData(pageParam).Id) });
+}
+
+export function choose_album_tab(state: AlbumState, tab: AlbumTab): void {
+  state.tab = tab;
+}
+
+export function album_pictures(state: AlbumState): StorePicture[] {
+  return state.tab === ALBUM_TAB.environment ? state.environment : state.goods;
+}
+
+export function album_thumb(picture: StorePicture): string | undefined {
+  return sized(picture.realUrl, RESIZE.albumThumb);
+}
+
+/** in merchant mode the same window edits the album instead */
+export function is_album_editor(): boolean {
+  return isMerchantMode();
+}
+
+/** the full pictures of the tab on show, starting at the tapped one */
+export function open_photo(state: AlbumState, index: number): void {
+  if (is_album_editor()) return;
+  shell().photos.open(album_pictures(state).map((picture) => picture.realUrl), index);
+}

@@ -1,0 +1,252 @@
+import type { JsonRecord } from '../../shell/shell';
+import { api_goods_collectgoods, api_goods_getgoodsdetail, api_goods_getgoodsevaluate } from '../../core/appconfig';
+import { ajaxMethods, directCall, withQuery } from '../../core/gateway';
+import { alertJson, alertMsg, showProgress } from '../../core/notices';
+import { RESIZE, sized } from '../../core/pictures';
+import { roundScore } from '../../core/scores';
+import { checkLogin } from '../../core/session';
+import { open_submit_order, open_user_login } from '../../core/windows';
+import {
+  collect_store,
+  COLLECT_FROM,
+  get_store_details,
+  pageData,
+  SHARE_PAGE,
+  share_to,
+  STORE_TEXT,
+  type ShareScene,
+  type StoreOwner,
+} from './shopdetail';
+
+export const GOODS_TEXT = {
+  noMoreReviews: '没有更多评价了',
+  anonymous: '匿名评价',
+  defaultName: 'Lumaro用户',
+  moreReviews: '查看更多',
+  noReviews: '暂无评价',
+  goodsFollow: '产品关注',
+} as const;
+
+/** review filters as the service numbers them */
+export const REVIEW_FILTER = { latest: 0, pictures: 1 } as const;
+export type ReviewFilter = (typeof REVIEW_FILTER)[keyof typeof REVIEW_FILTER];
+
+export const DETAIL_TAB = { description: 0, reviews: 1 } as const;
+export type DetailTab = (typeof DETAIL_TAB)[keyof typeof DETAIL_TAB];
+
+export const DETAIL_TABS: { tab: DetailTab; label: string }[] = [
+  { tab: DETAIL_TAB.description, label: '图文详情' },
+  { tab: DETAIL_TAB.reviews, label: '用户评价' },
+];
+
+export const REVIEW_FILTERS: { type: ReviewFilter; label: string }[] = [
+  { type: REVIEW_FILTER.latest, label: '最新' },
+  { type: REVIEW_FILTER.pictures, label: '晒图评价' },
+];
+
+/** a picture description arrives as one text of addresses */
+export const DESC_SEPARATOR = ',';
+
+/** the review date is the leading part of its time text */
+export const DATE_LENGTH = 10;
+
+export interface GoodsRecord {
+  Id: number;
+  ShopId: number;
+  Name: string;
+  GoodsImage: string;
+  Price: number | string;
+  OriginPrice: number | string;
+  Evaluate: number;
+  Introduce: string;
+  GoodsLabels: string[] | null;
+  IsEditor: boolean;
+  /** rich text when `IsEditor`, else the picture addresses */
+  GoodsDesc: string | string[];
+  GoodsIsCollect: boolean;
+}
+
+export interface Review {
+  HeadImage: string | null;
+  IsHide: boolean;
+  NickName: string | null;
+  Evaluate: number;
+  CreateTime: string;
+  Detail: string;
+  EvaluatePictureList: { ImageUrl: string }[] | null;
+}
+
+export interface ReviewQuery {
+  goodsId: number;
+  type: ReviewFilter;
+  pageIndex: number;
+}
+
+export interface ProDetailState extends StoreOwner {
+  goods: GoodsRecord | null;
+  /** one list per filter, in filter order */
+  reviews: [Review[], Review[]];
+  /** the next page of each filter */
+  pages: [number, number];
+  query: ReviewQuery;
+  tab: DetailTab;
+  showShare: boolean;
+  showTop: boolean;
+}
+
+export function createProDetailState(): ProDetailState {
+  return {
+    goods: null,
+    store: null,
+    reviews: [[], []],
+    pages: [1, 1],
+    query: { goodsId: 0, type: REVIEW_FILTER.latest, pageIndex: 1 },
+    tab: DETAIL_TAB.description,
+    showShare: false,
+    showTop: false,
+  };
+}
+
+function descOf(record: GoodsRecord): string | string[] {
+  if (record.IsEditor) return typeof record.GoodsDesc === 'string' ? record.GoodsDesc : '';
+  if (Array.isArray(record.GoodsDesc)) return record.GoodsDesc;
+  return record.GoodsDesc ? record.GoodsDesc.split(DESC_SEPARATOR).filter((url) => url !== '') : [];
+}
+
+export function lookup_shop_details(state: ProDetailState, data: { goodsId: number }): void {
+  ajaxMethods<never, JsonRecord>(
+    { url: withQuery(api_goods_getgoodsdetail, { goodsid: data.goodsId }), method: 'get', token: checkLogin() },
+    (_data, envelope) => {
+      if (!envelope.IsSuccess) return alertJson(envelope.Message);
+      const record = envelope.Data as unknown as GoodsRecord;
+      state.goods = { ...record, Evaluate: roundScore(record.Evaluate), GoodsDesc: descOf(record) };
+      get_store_details(state, { StoreId: record.ShopId });
+    },
+  );
+}
+
+export function get_pro_assess(state: ProDetailState, data: { postData: ReviewQuery }): void {
+  const { goodsId, type, pageIndex } = data.postData;
+  ajaxMethods<never, Review[]>(
+    { url: withQuery(api_goods_getgoodsevaluate, { goodsid: goodsId, type, pageindex: pageIndex }), method: 'get' },
+    (_data, envelope) => {
+      if (!envelope.IsSuccess) return alertJson(envelope.Message);
+      // a second answer for a page already taken would list its reviews twice
+      if (state.pages[type] !== pageIndex) return;
+      const answer = Array.isArray(envelope.Data) ? envelope.Data : [];
+      if (pageIndex > 1 && answer.length === 0) return alertMsg(GOODS_TEXT.noMoreReviews);
+      state.reviews[type].push(...answer);
+      state.pages[type] = pageIndex + 1;
+    },
+  );
+}
+
+/** the service flips the follow itself; this is a direct call, without retry */
+export function user_collect_shop(state: ProDetailState, data: { postData: { GoodsId: number } }): void {
+  const { GoodsId } = data.postData;
+  directCall(
+    { url: api_goods_collectgoods, method: 'POST', body: { kind: 'form', fields: { GoodsId: String(GoodsId) } }, token: true },
+    (envelope) => {
+      alertMsg(envelope.Message);
+      if (state.goods && state.goods.Id === GoodsId) state.goods.GoodsIsCollect = !state.goods.GoodsIsCollect;
+    },
+  );
+}
+
+export function prodetail_start(state: ProDetailState, pageParam: JsonRecord): void {
+  // in these page parameters `ShopId` names the goods item
+  const goodsId = Number(pageData(pageParam).ShopId);
+  showProgress(STORE_TEXT.loading);
+  lookup_shop_details(state, { goodsId });
+  state.query.goodsId = goodsId;
+  for (const type of [REVIEW_FILTER.latest, REVIEW_FILTER.pictures]) {
+    get_pro_assess(state, { postData: { goodsId, type, pageIndex: 1 } });
+  }
+}
+
+export function choose_tab(state: ProDetailState, tab: DetailTab): void {
+  state.tab = tab;
+}
+
+/** both lists were loaded at opening, so a switch loads nothing */
+export function choose_filter(state: ProDetailState, type: ReviewFilter): void {
+  if (state.query.type === type) return;
+  state.query.type = type;
+  state.query.pageIndex = state.pages[type];
+}
+
+/** "查看更多" and "暂无评价": the next page of the filter on show */
+export function more_reviews(state: ProDetailState): void {
+  state.query.pageIndex = state.pages[state.query.type];
+  get_pro_assess(state, { postData: { ...state.query } });
+}
+
+export function shown_reviews(state: ProDetailState): Review[] {
+  return state.reviews[state.query.type];
+}
+
+export function collect_goods(state: ProDetailState): void {
+  if (!checkLogin()) return open_user_login();
+  if (!state.goods) return;
+  user_collect_shop(state, { postData: { GoodsId: state.goods.Id } });
+}
+
+/** the store follow here also reaches a store page lying underneath */
+export function collect_goods_store(state: ProDetailState): void {
+  collect_store(state, COLLECT_FROM.goodsPage);
+}
+
+/** "立即购买" */
+export function buy_now(state: ProDetailState): void {
+  if (!checkLogin()) return open_user_login();
+  if (!state.goods || !state.store) return;
+  state.goods.ShopId = state.store.Id;
+  open_submit_order({ ShopDetails: { ...state.goods } as unknown as JsonRecord });
+}
+
+export function share_goods(state: ProDetailState, scene: ShareScene): void {
+  const { goods, store } = state;
+  if (!goods || !store) return;
+  share_to(state, scene, {
+    id: goods.Id,
+    title: goods.Name,
+    picture: goods.GoodsImage,
+    page: SHARE_PAGE.goods,
+    query: { StoreId: store.Id, ShopId: goods.Id },
+  });
+}
+
+export function has_origin_price(goods: GoodsRecord): boolean {
+  return Number(goods.OriginPrice) !== 0;
+}
+
+export function desc_pictures(goods: GoodsRecord): string[] {
+  if (goods.IsEditor || !Array.isArray(goods.GoodsDesc)) return [];
+  return goods.GoodsDesc.map((url) => `${url}${RESIZE.descPicture}`);
+}
+
+export function desc_html(goods: GoodsRecord): string {
+  return goods.IsEditor && typeof goods.GoodsDesc === 'string' ? goods.GoodsDesc : '';
+}
+
+export function reviewer_name(review: Review): string {
+  if (review.IsHide) return GOODS_TEXT.anonymous;
+  return review.NickName ?? GOODS_TEXT.defaultName;
+}
+
+/** undefined means the default reviewer picture */
+export function reviewer_picture(review: Review): string | undefined {
+  return review.HeadImage == null ? undefined : `${review.HeadImage}${RESIZE.reviewPicture}`;
+}
+
+export function review_date(review: Review): string {
+  return (review.CreateTime ?? '').slice(0, DATE_LENGTH);
+}
+
+export function review_pictures(review: Review): string[] {
+  return (review.EvaluatePictureList ?? []).map((picture) => `${picture.ImageUrl}${RESIZE.reviewPicture}`);
+}
+
+export function goods_picture(goods: GoodsRecord): string | undefined {
+  return sized(goods.GoodsImage, RESIZE.shopRow);
+}
