@@ -11,8 +11,8 @@ export const KEPT_ALIVE = ['home', 'allstore'];
 
 export const routes: RouteRecordRaw[] = [
   { path: ROUTES.home, component: emptyTab('home') },
-  { path: ROUTES.store, component: emptyTab('allstore') },
-  { path: ROUTES.nearby, component: emptyTab('storelist') },
+  { path: ROUTES.store, component: () => import('../areas/stores/tabs/allstore.vue') },
+  { path: ROUTES.nearby, component: () => import('../areas/stores/tabs/storelist.vue') },
   { path: ROUTES.order, component: emptyTab('userorder') },
   { path: ROUTES.user, component: emptyTab('usercenter') },
   { path: ROUTES.businessorder, component: emptyTab('businessorder') },
