@@ -5,6 +5,7 @@ import { PICTURE_KIND, REGION_LEVEL, REVIEW, SALE } from './schema';
 export const CHANGZHOU_ID = 286;
 
 export interface RegionRow { id: number; parent_id: number | null; level: number; name: string; sort: number }
+export interface RegionCentreRow { region_id: number; latitude: number; longitude: number }
 export interface CategoryRow { id: number; parent_id: number | null; name: string; icon: string; label: string | null; is_hot: number; sort: number }
 export interface ShopRow {
   id: number; owner_id: number | null; name: string; category_id: number; city_id: number; district_id: number; circle_id: number;
@@ -21,6 +22,7 @@ export interface PictureJob { key: string; spec: PictureSpec }
 
 export interface DemoCity {
   regions: RegionRow[];
+  regionCentres: RegionCentreRow[];
   categories: CategoryRow[];
   users: DemoUser[];
   shops: ShopRow[];
@@ -70,6 +72,16 @@ const PROVINCES: Array<[number, string, Array<[number, string, string[]]>]> = [
     [312, '马鞍山市', ['花山区', '雨山区', '博望区']],
   ]],
 ];
+
+/** Centre of every city (latitude, longitude), for the map sandbox's city of a position. */
+export const CITY_CENTRES: Record<number, [number, number]> = {
+  35: [39.904, 116.407], 36: [31.23, 121.474],
+  280: [32.06, 118.797], 281: [31.491, 120.312], 282: [34.205, 117.285], 283: [31.299, 120.585], 284: [31.98, 120.894],
+  285: [34.597, 119.222], [CHANGZHOU_ID]: [31.811, 119.974], 287: [33.61, 119.015], 288: [33.348, 120.163], 289: [32.394, 119.413],
+  290: [32.188, 119.425], 291: [32.456, 119.923], 292: [33.963, 118.275],
+  300: [30.274, 120.155], 301: [29.868, 121.544], 302: [27.994, 120.699], 303: [30.746, 120.755], 304: [30.894, 120.087], 305: [29.997, 120.582],
+  310: [31.82, 117.227], 311: [31.352, 118.433], 312: [31.67, 118.507],
+};
 
 /** Business circles of 常州's districts, with a centre inside the city's built-up area. */
 const CIRCLES: Record<number, Array<[string, number, number]>> = {
@@ -142,7 +154,22 @@ const SHOPS: Array<[string, number, number, string, string]> = [
   ['绿野鲜花店', 802, 286011, '县学街7号', '精选'],
   ['鲜丰生鲜超市', 801, 286013, '龙城大道1288号', '实惠'],
   ['荷塘月色茶馆', 106, 286023, '怀德中路88号', '新店'],
+  ['龙城大排档', 104, 286013, '青洋北路160号', '人气'],
+  ['小城故事米线', 102, 286043, '西太湖大道66号', '实惠'],
+  ['蒸功夫包子铺', 102, 286022, '新闸路30号', '新店'],
+  ['老街坊火锅', 101, 286034, '太湖东路118号', '夜宵'],
+  ['金色港湾海鲜自助', 107, 286044, '常武中路268号', '精选'],
+  ['南洋咖啡甜品', 103, 286031, '通江中路288号', '环境好'],
 ];
+
+// the demo merchant's own shop sells a long menu, appended after every shop's goods so earlier ids stay
+const MERCHANT_EXTRA_GOODS: Array<[string, number, number]> = [
+  ['鲜虾小笼包（8只）', 22, 26], ['荠菜鲜肉馄饨', 15, 18], ['桂花糖芋头', 10, 12], ['牛肉粉丝汤', 16, 20],
+  ['三丁包（2只）', 8, 10], ['家庭小笼套餐', 88, 108], ['蟹粉豆腐', 38, 46],
+];
+
+/** The shop whose introduction carries markup that must never run, for the client's sanitising. */
+export const UNSAFE_INTRO_SHOP_ID = 2;
 
 // goods per second-level category: [name, price in yuan, list price in yuan]
 const GOODS: Record<number, Array<[string, number, number]>> = {
@@ -198,18 +225,25 @@ function isoDate(ms: number): string {
 export function buildDemoCity(): DemoCity {
   const rnd = makeRandom('lumaro-changzhou');
   const regions: RegionRow[] = [];
+  const regionCentres: RegionCentreRow[] = [];
   const districtOfCircle = new Map<number, { id: number; name: string }>();
   const circleCentre = new Map<number, [number, number]>();
   PROVINCES.forEach(([pid, pname, cities], pi) => {
     regions.push({ id: pid, parent_id: null, level: REGION_LEVEL.province, name: pname, sort: pi });
     cities.forEach(([cid, cname, districts], ci) => {
       regions.push({ id: cid, parent_id: pid, level: REGION_LEVEL.city, name: cname, sort: ci });
+      regionCentres.push({ region_id: cid, latitude: CITY_CENTRES[cid][0], longitude: CITY_CENTRES[cid][1] });
       districts.forEach((dname, di) => {
         const did = cid * 100 + di + 1;
+        const circles = CIRCLES[did] ?? [];
         regions.push({ id: did, parent_id: cid, level: REGION_LEVEL.district, name: dname, sort: di });
-        (CIRCLES[did] ?? []).forEach(([name, lat, lng], ki) => {
+        // a district's centre is the middle of its business circles, when it has any
+        const middle = (k: 1 | 2) => Math.round((circles.reduce((t, c) => t + c[k], 0) / circles.length) * 1e6) / 1e6;
+        if (circles.length) regionCentres.push({ region_id: did, latitude: middle(1), longitude: middle(2) });
+        circles.forEach(([name, lat, lng], ki) => {
           const kid = did * 10 + ki + 1;
           regions.push({ id: kid, parent_id: did, level: REGION_LEVEL.circle, name, sort: ki });
+          regionCentres.push({ region_id: kid, latitude: lat, longitude: lng });
           districtOfCircle.set(kid, { id: did, name: dname });
           circleCentre.set(kid, [lat, lng]);
         });
@@ -243,6 +277,33 @@ export function buildDemoCity(): DemoCity {
   const shopPictures: ShopPictureRow[] = [];
   let goodsId = 0;
   let pictureId = 0;
+  const addGoods = (
+    shop: { id: number; i: number; name: string; hue: number; motif: Motif; createdAt: number },
+    [gname, price, origin]: [string, number, number],
+    j: number,
+  ): string => {
+    goodsId++;
+    const key = `goods/${goodsId}.png`;
+    pictures.push({ key, spec: { width: 200, height: 200, seed: key, hue: shop.hue + 40 + j * 30, motif: shop.motif } });
+    // prices differ a little from shop to shop, rounded to whole yuan unless the template has jiao
+    const factor = 1 + (rnd.int(5) - 2) * 0.05;
+    const priceFen = Number.isInteger(price) ? Math.max(100, Math.round(price * factor) * 100) : yuanToFen(price);
+    const originFen = Math.max(priceFen, Number.isInteger(origin) ? Math.round(origin * factor) * 100 : yuanToFen(origin));
+    const pictureDetail = j % 3 === 2;
+    const i = shop.i;
+    goods.push({
+      id: goodsId, shop_id: shop.id, name: gname, image: key, price_fen: priceFen, origin_price_fen: originFen,
+      introduce: GOODS_INTROS[(i + j) % GOODS_INTROS.length],
+      description: pictureDetail ? '' : `<p>${gname}</p><ul><li>适用门店：${shop.name}</li><li>有效期：购买后90天内有效</li><li>使用时间：营业时间内均可使用</li></ul>`,
+      is_editor: pictureDetail ? 0 : 1,
+      labels: ['1', '2,3', '3', '', '1,3'][(i + j) % 5],
+      sale_state: (i + j) % 9 === 8 ? SALE.off : SALE.on,
+      is_direct: j === 0 && i % 6 === 0 ? 1 : 0,
+      score: Math.round((3.5 + rnd.next() * 1.5) * 10) / 10,
+      sales: rnd.int(3000), sort: j, publish_date: isoDate(shop.createdAt + j * DAY), created_at: shop.createdAt + j * DAY,
+    });
+    return key;
+  };
   SHOPS.forEach(([name, categoryId, circleId, street, label], i) => {
     const id = i + 1;
     const look = categoryLook.get(categoryId)!;
@@ -277,28 +338,7 @@ export function buildDemoCity(): DemoCity {
 
     const templates = GOODS[categoryId] ?? GOODS[102];
     const goodsKeys: string[] = [];
-    templates.forEach(([gname, price, origin], j) => {
-      goodsId++;
-      const key = `goods/${goodsId}.png`;
-      goodsKeys.push(key);
-      pictures.push({ key, spec: { width: 200, height: 200, seed: key, hue: hue + 40 + j * 30, motif: look.motif } });
-      // prices differ a little from shop to shop, rounded to whole yuan unless the template has jiao
-      const factor = 1 + (rnd.int(5) - 2) * 0.05;
-      const priceFen = Number.isInteger(price) ? Math.max(100, Math.round(price * factor) * 100) : yuanToFen(price);
-      const originFen = Math.max(priceFen, Number.isInteger(origin) ? Math.round(origin * factor) * 100 : yuanToFen(origin));
-      const pictureDetail = j % 3 === 2;
-      goods.push({
-        id: goodsId, shop_id: id, name: gname, image: key, price_fen: priceFen, origin_price_fen: originFen,
-        introduce: GOODS_INTROS[(i + j) % GOODS_INTROS.length],
-        description: pictureDetail ? '' : `<p>${gname}</p><ul><li>适用门店：${name}</li><li>有效期：购买后90天内有效</li><li>使用时间：营业时间内均可使用</li></ul>`,
-        is_editor: pictureDetail ? 0 : 1,
-        labels: ['1', '2,3', '3', '', '1,3'][(i + j) % 5],
-        sale_state: (i + j) % 9 === 8 ? SALE.off : SALE.on,
-        is_direct: j === 0 && i % 6 === 0 ? 1 : 0,
-        score: Math.round((3.5 + rnd.next() * 1.5) * 10) / 10,
-        sales: rnd.int(3000), sort: j, publish_date: isoDate(createdAt + j * DAY), created_at: createdAt + j * DAY,
-      });
-    });
+    templates.forEach((template, j) => goodsKeys.push(addGoods({ id, i, name, hue, motif: look.motif, createdAt }, template, j)));
 
     for (let k = 1; k <= 2; k++) {
       const key = `shops/${id}/album-${k}.png`;
@@ -312,6 +352,21 @@ export function buildDemoCity(): DemoCity {
     }
   });
 
+  const merchantShop = shops.find((s) => s.id === DEMO_USERS.merchant.shopId)!;
+  const merchantLook = categoryLook.get(merchantShop.category_id)!;
+  const firstExtra = goods.filter((g) => g.shop_id === merchantShop.id).length;
+  MERCHANT_EXTRA_GOODS.forEach((template, k) => {
+    const j = firstExtra + k;
+    addGoods({ id: merchantShop.id, i: 0, name: merchantShop.name, hue: merchantLook.hue, motif: merchantLook.motif, createdAt: merchantShop.created_at }, template, j);
+    const added = goods[goods.length - 1];
+    added.sale_state = SALE.on;
+    added.is_direct = 0;
+    if (added.is_editor === 0) added.description = [added.image, `shops/${merchantShop.id}/album-1.png`].join(',');
+  });
+
+  const unsafe = shops.find((s) => s.id === UNSAFE_INTRO_SHOP_ID)!;
+  unsafe.description = `${unsafe.description}<p>本周特惠<img src="missing.png" onerror="alert('intro')">，到店即享九折。</p><script>alert('intro')</script>`;
+
   const users: DemoUser[] = [
     { id: DEMO_USERS.consumer.id, mobile: DEMO_USERS.consumer.mobile, nickname: '小鹿', is_business: 0, level: 3, points: 260, created_at: SEED_EPOCH },
     { id: DEMO_USERS.merchant.id, mobile: DEMO_USERS.merchant.mobile, nickname: '龙城小笼', is_business: 1, level: 4, points: 520, created_at: SEED_EPOCH },
@@ -319,5 +374,5 @@ export function buildDemoCity(): DemoCity {
     { id: DEMO_USERS.noShop.id, mobile: DEMO_USERS.noShop.mobile, nickname: '新商户', is_business: 1, level: 1, points: 0, created_at: SEED_EPOCH + 50 * DAY },
   ];
 
-  return { regions, categories, users, shops, goods, shopPictures, pictures };
+  return { regions, regionCentres, categories, users, shops, goods, shopPictures, pictures };
 }

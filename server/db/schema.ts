@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { DISCOVERY_DDL } from './discovery-schema';
 
 export type Db = Database.Database;
 
@@ -127,6 +128,7 @@ export function openDb(file: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
   db.exec(DDL);
+  db.exec(DISCOVERY_DDL);
   if ((db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }

@@ -1,9 +1,11 @@
 import { hashPassword } from '../auth';
 import { drawPictures } from '../store/pictures';
 import { buildDemoCity, type DemoCity } from './demo-city';
+import { buildDiscovery, type DemoDiscovery } from './demo-discovery';
 import type { Db } from './schema';
 
-export { CHANGZHOU_ID, DEMO_USERS } from './demo-city';
+export { CHANGZHOU_ID, DEMO_USERS, UNSAFE_INTRO_SHOP_ID } from './demo-city';
+export { DEMO_GOODS, HOT_KEYWORDS } from './demo-discovery';
 
 /** Password of every demo account. */
 export const DEMO_PASSWORD = process.env.LUMARO_DEMO_PASSWORD || 'lumaro123';
@@ -14,6 +16,15 @@ function city(): DemoCity {
   return demoCity;
 }
 
+let demoDiscovery: DemoDiscovery | undefined;
+function discovery(): DemoDiscovery {
+  demoDiscovery ??= buildDiscovery(city());
+  return demoDiscovery;
+}
+
+// reviewers are demo people, not demo accounts: no password opens them
+const NO_LOGIN = '!';
+
 function insertAll(db: Db, table: string, rows: object[]): void {
   if (!rows.length) return;
   const columns = Object.keys(rows[0]);
@@ -23,25 +34,48 @@ function insertAll(db: Db, table: string, rows: object[]): void {
 
 /** Fills an empty database with the demo city; a database that already has users is left alone. */
 export async function seedDatabase(db: Db): Promise<boolean> {
-  if (db.prepare('SELECT 1 FROM users LIMIT 1').get()) return false;
+  if (db.prepare('SELECT 1 FROM users LIMIT 1').get()) {
+    topUp(db);
+    return false;
+  }
   const data = city();
   const hashes = await Promise.all(data.users.map(() => hashPassword(DEMO_PASSWORD)));
   const users = data.users.map((u, i) => ({ ...u, account: u.mobile, password_hash: hashes[i], head_image: '' }));
   db.transaction(() => {
     if (db.prepare('SELECT 1 FROM users LIMIT 1').get()) return;
     insertAll(db, 'regions', data.regions);
+    insertAll(db, 'region_centres', data.regionCentres);
     insertAll(db, 'categories', data.categories);
     insertAll(db, 'users', users);
     insertAll(db, 'shops', data.shops);
     insertAll(db, 'goods', data.goods);
     insertAll(db, 'shop_pictures', data.shopPictures);
+    const more = discovery();
+    insertAll(db, 'banners', more.banners);
+    insertAll(db, 'hot_keywords', more.hotKeywords);
+    insertAll(db, 'users', more.reviewers.map((r) => ({ ...r, password_hash: NO_LOGIN })));
+    insertAll(db, 'goods_reviews', more.reviews);
+    insertAll(db, 'review_pictures', more.reviewPictures);
+    insertAll(db, 'search_history', more.history);
+    insertAll(db, 'shop_follows', more.shopFollows.map(({ target_id, ...f }) => ({ ...f, shop_id: target_id })));
+    insertAll(db, 'goods_follows', more.goodsFollows.map(({ target_id, ...f }) => ({ ...f, goods_id: target_id })));
   })();
   return true;
 }
 
+/** Brings a data folder seeded before the discovery screens up to date: region centres, carousel and hot words. */
+function topUp(db: Db): void {
+  db.transaction(() => {
+    const centre = db.prepare('INSERT OR IGNORE INTO region_centres (region_id, latitude, longitude) SELECT @region_id, @latitude, @longitude WHERE EXISTS (SELECT 1 FROM regions WHERE id = @region_id)');
+    for (const c of city().regionCentres) centre.run(c);
+    if (!db.prepare('SELECT 1 FROM banners LIMIT 1').get()) insertAll(db, 'banners', discovery().banners);
+    if (!db.prepare('SELECT 1 FROM hot_keywords LIMIT 1').get()) insertAll(db, 'hot_keywords', discovery().hotKeywords);
+  })();
+}
+
 /** Draws the demo city's pictures into <dataDir>/store, leaving those already there. */
 export async function seedPictures(dataDir: string): Promise<void> {
-  await drawPictures(dataDir, city().pictures);
+  await drawPictures(dataDir, [...city().pictures, ...discovery().pictures]);
 }
 
 /** Database rows and pictures: what a fresh data folder needs before the service starts. */
