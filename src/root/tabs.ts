@@ -10,7 +10,7 @@ function emptyTab(name: string): Component {
 export const KEPT_ALIVE = ['home', 'allstore'];
 
 export const routes: RouteRecordRaw[] = [
-  { path: ROUTES.home, component: emptyTab('home') },
+  { path: ROUTES.home, component: () => import('../areas/home/tabs/home.vue') },
   { path: ROUTES.store, component: () => import('../areas/stores/tabs/allstore.vue') },
   { path: ROUTES.nearby, component: () => import('../areas/stores/tabs/storelist.vue') },
   { path: ROUTES.order, component: emptyTab('userorder') },

@@ -1,0 +1,400 @@
+import type { JsonRecord, PickerColumn, Position, WinHandle } from '../../shell/shell';
+import {
+  api_banner_getbanners,
+  api_shop_getdirectgoods,
+  api_shop_getindexcategory,
+  api_shop_getindexshop,
+  api_user_arealistall,
+  settings,
+} from '../../core/appconfig';
+import { ajaxMethods } from '../../core/gateway';
+import { getCityId, type RegionList } from '../../core/helpers';
+import { alertJson, alertMsg, confirmThen } from '../../core/notices';
+import { shell } from '../../core/platform';
+import { metresToKm, roundScore } from '../../core/scores';
+import { checkLogin, EMPTY_HOT_TIB, STORAGE_KEYS, type HotTibRecord } from '../../core/session';
+import { callWin, open_search, open_shop_details, open_store_details, open_user_login } from '../../core/windows';
+import { defaultListQuery, get_selectcategory_store, type Coordinate, type ListQuery } from '../stores/stores';
+
+export const HOME_TEXT = {
+  noLocation: '请开启定位服务后重试',
+  noMoreShops: '没有更多的店铺了~',
+  pickerTitle: '请选择',
+  distancePrefix: '距离你当前位置',
+  distanceUnit: 'km',
+  cityLookupFailed: 'city lookup failed',
+} as const;
+
+/** asks whether to switch to the located city */
+export function switchCityQuestion(located: string): string {
+  return `您当前所在城市为${located},是否切换到当前城市？`;
+}
+
+export interface CityRecord {
+  CityName: string;
+  CityId: number;
+}
+
+export const DEFAULT_CITY: CityRecord = { CityName: '常州市', CityId: 286 };
+
+/** first-level category icons per carousel page */
+export const CATEGORY_PAGE_SIZE = 10;
+/** recommended shops on show at a time */
+export const RECOMMEND_PAGE_SIZE = 4;
+export const BANNER_TURN_MS = 3000;
+export const RECOMMEND_TURN_MS = 5000;
+/** the `HotTib` load count above which the badge memory is cleared */
+export const HOT_TIB_MAX_COUNT = 8;
+/** the "附近店铺" entry of the tab bar */
+export const NEARBY_TAB_INDEX = 2;
+
+export const SHOP_LIST_TYPE = { recommended: 0, quality: 1 } as const;
+export const CATEGORY_LEVEL = { first: 1, second: 2 } as const;
+export type CategoryLevel = (typeof CATEGORY_LEVEL)[keyof typeof CATEGORY_LEVEL];
+
+export interface IndexCategory {
+  Id: number;
+  Name: string;
+  Image: string;
+  /** a badge text, or null for none */
+  Label: string | null;
+}
+
+export interface SubCategory {
+  Id: number;
+  Name: string;
+  Image: string;
+}
+
+export interface DirectGoodsItem {
+  Id: number;
+  Name: string;
+  Price: number | string;
+  Image: string;
+}
+
+export interface IndexShop {
+  Id: number;
+  Name: string;
+  Image: string;
+  ShopLabel?: string;
+  Evaluate?: number;
+  Area?: string;
+  /** metres from the service, kilometres once received; 0 means no distance */
+  Distance?: number;
+  CategoryName?: string;
+}
+
+interface Banner {
+  Image: string;
+  IsAd: boolean;
+}
+
+interface IndexCategoryData {
+  PCategoryList: IndexCategory[];
+  CCategoryList: SubCategory[];
+}
+
+export interface QualityPostData {
+  PageIndex: number;
+  Type: number;
+  /** empty until located */
+  Longitude: Coordinate;
+  Latitude: Coordinate;
+}
+
+export interface HomeState {
+  /** first-level categories in carousel pages */
+  PCategoryList: IndexCategory[][];
+  CCategoryList: SubCategory[];
+  DirectGoods: DirectGoodsItem[];
+  RecommendedStore: IndexShop[];
+  QualityStore: IndexShop[];
+  BanerImg: string[];
+  AdImg: string;
+  postData: QualityPostData;
+  SearchData: ListQuery;
+  CityList: RegionList;
+  LocationCity: string;
+  /** when the shop-list page on its way was asked for; null while none is */
+  qualitySince: number | null;
+  /** a later page came back empty */
+  qualityDone: boolean;
+}
+
+export type ListFooterState = 'idle' | 'loading' | 'done';
+
+export function createHomeState(): HomeState {
+  return {
+    PCategoryList: [],
+    CCategoryList: [],
+    DirectGoods: [],
+    RecommendedStore: [],
+    QualityStore: [],
+    BanerImg: [],
+    AdImg: '',
+    postData: { PageIndex: 1, Type: SHOP_LIST_TYPE.quality, Longitude: '', Latitude: '' },
+    SearchData: { ...defaultListQuery(), flag: true },
+    CityList: [],
+    LocationCity: '',
+    qualitySince: null,
+    qualityDone: false,
+  };
+}
+
+// ---------------------------------------------------------------- stored city and badge memory
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function storedCity(): CityRecord | undefined {
+  const stored = shell().storage.get(STORAGE_KEYS.City);
+  return isRecord(stored) ? (stored as unknown as CityRecord) : undefined;
+}
+
+function storeCity(state: HomeState, city: CityRecord): void {
+  shell().storage.set(STORAGE_KEYS.City, { CityName: city.CityName, CityId: city.CityId });
+  state.LocationCity = city.CityName;
+}
+
+function ensureCity(): CityRecord {
+  const city = storedCity();
+  if (city) return city;
+  shell().storage.set(STORAGE_KEYS.City, { ...DEFAULT_CITY });
+  return { ...DEFAULT_CITY };
+}
+
+function readHotTib(): HotTibRecord {
+  const stored = shell().storage.get(STORAGE_KEYS.HotTib);
+  if (!isRecord(stored)) return { ...EMPTY_HOT_TIB };
+  return { Tib: typeof stored.Tib === 'string' ? stored.Tib : '', Count: Number(stored.Count) || 0 };
+}
+
+function storeHotTib(record: HotTibRecord): void {
+  shell().storage.set(STORAGE_KEYS.HotTib, { Tib: record.Tib, Count: record.Count });
+}
+
+/** the text the badge memory keeps for a tapped badge */
+function badgeKey(category: IndexCategory): string {
+  return `${category.Label}${category.Id}`;
+}
+
+// ---------------------------------------------------------------- start
+
+/** the tab's start: runs once per run of the app, the tab being kept alive */
+export function home_start(state: HomeState, win: WinHandle): void {
+  state.LocationCity = ensureCity().CityName;
+  get_banners(state);
+  GetData(state);
+  win.addEventListener('scrolltobottom', () => moreQuality(state), { threshold: 0 });
+}
+
+export function get_banners(state: HomeState): void {
+  ajaxMethods<never, Banner[]>({ url: api_banner_getbanners, method: 'get' }, (_data, envelope) => {
+    if (!envelope.IsSuccess || !Array.isArray(envelope.Data)) return;
+    for (const banner of envelope.Data) {
+      if (banner.IsAd) state.AdImg = banner.Image;
+      else state.BanerImg.push(banner.Image);
+    }
+  });
+}
+
+function startLoads(state: HomeState): void {
+  get_homepage_meunlist(state);
+  get_direct_goods(state);
+  get_qecommended_store(state);
+  get_quality_store(state);
+}
+
+/** locates once, loads the lists and offers the located city */
+export function GetData(state: HomeState): void {
+  const { location, log } = shell();
+  location.getPosition((fix) => {
+    if (!fix.ok) {
+      state.LocationCity = ensureCity().CityName;
+      return startLoads(state);
+    }
+    const position: Position = { longitude: fix.longitude, latitude: fix.latitude };
+    state.postData.Longitude = position.longitude;
+    state.postData.Latitude = position.latitude;
+    state.SearchData.longitude = position.longitude;
+    state.SearchData.latitude = position.latitude;
+    startLoads(state);
+    location.cityOf(position, (answer) => {
+      if (!answer.ok) return log(`${HOME_TEXT.cityLookupFailed}: ${JSON.stringify({ code: answer.code, description: answer.description })}`);
+      load_city_list(state, answer.city);
+    });
+  });
+}
+
+function load_city_list(state: HomeState, located: string): void {
+  ajaxMethods<never, RegionList>({ url: api_user_arealistall, method: 'get' }, (_data, envelope) => {
+    if (!envelope.IsSuccess || !Array.isArray(envelope.Data)) return;
+    state.CityList = envelope.Data;
+    const locatedId = getCityId(state.CityList, located);
+    const stored = storedCity();
+    // a city the service's region list does not know could never be searched, so it is not offered
+    if (!stored) {
+      if (locatedId) storeCity(state, { CityName: located, CityId: locatedId });
+      else storeCity(state, DEFAULT_CITY);
+      return;
+    }
+    state.LocationCity = stored.CityName;
+    if (stored.CityName === located || !locatedId) return;
+    confirmThen(switchCityQuestion(located), () => storeCity(state, { CityName: located, CityId: locatedId }));
+  });
+}
+
+function pickerItems(regions: RegionList): PickerColumn[] {
+  return regions.map((province, index) => ({
+    name: province.name ?? '',
+    id: province.id ?? index,
+    sub: (province.sub ?? []).map((city) => ({ name: city.name, id: city.id })),
+  }));
+}
+
+/** the city picker over the region list */
+export function ShowCity(state: HomeState): void {
+  if (!state.CityList.length) return alertMsg(HOME_TEXT.noLocation);
+  shell().pickers.twoLevel(HOME_TEXT.pickerTitle, pickerItems(state.CityList), (answer) => {
+    if (!answer.ok) return alertJson({ code: answer.code, description: answer.description });
+    const city = answer.selected[1];
+    if (city.name === storedCity()?.CityName) return;
+    storeCity(state, { CityName: city.name, CityId: Number(city.id) });
+  });
+}
+
+// ---------------------------------------------------------------- categories
+
+/** the list cut, in order, into pages of `size`; the last page holds the rest */
+export function pagesOf<T>(list: T[], size: number): T[][] {
+  const pages: T[][] = [];
+  for (let start = 0; start < list.length; start += size) pages.push(list.slice(start, start + size));
+  return pages;
+}
+
+export function get_homepage_meunlist(state: HomeState): void {
+  ajaxMethods<never, IndexCategoryData>({ url: api_shop_getindexcategory, method: 'get' }, (_data, envelope) => {
+    if (!envelope.IsSuccess) return alertJson(envelope.Message);
+    const memory = readHotTib();
+    storeHotTib(memory.Count > HOT_TIB_MAX_COUNT ? { ...EMPTY_HOT_TIB } : { Tib: memory.Tib, Count: memory.Count + 1 });
+    const { Tib } = readHotTib();
+    const categories = (envelope.Data?.PCategoryList ?? []).map((category) => ({
+      ...category,
+      Label: category.Label !== null && Tib.includes(badgeKey(category)) ? null : category.Label,
+    }));
+    state.PCategoryList = pagesOf(categories, CATEGORY_PAGE_SIZE);
+    state.CCategoryList = envelope.Data?.CCategoryList ?? [];
+  });
+}
+
+/** a category tap: a first-level badge is remembered as tapped, then the category's shops open */
+export function CheckStairSecond(state: HomeState, id: number, level: CategoryLevel, page?: number, position?: number): void {
+  if (level === CATEGORY_LEVEL.first && page !== undefined && position !== undefined) {
+    const category = state.PCategoryList[page]?.[position];
+    if (category && category.Label !== null) {
+      const memory = readHotTib();
+      storeHotTib({ Tib: memory.Tib + badgeKey(category), Count: memory.Count });
+      category.Label = null;
+    }
+  }
+  state.SearchData.categoryId = id;
+  // every tap asks for the first page again
+  get_selectcategory_store({ ...state.SearchData, pageIndex: 1 });
+}
+
+// ---------------------------------------------------------------- goods and shops
+
+export function get_direct_goods(state: HomeState): void {
+  ajaxMethods<never, DirectGoodsItem[]>({ url: api_shop_getdirectgoods, method: 'get' }, (_data, envelope) => {
+    if (!envelope.IsSuccess) return alertJson(envelope.Message);
+    state.DirectGoods = envelope.Data ?? [];
+  });
+}
+
+export function get_qecommended_store(state: HomeState): void {
+  const postData = { PageIndex: '1', Type: SHOP_LIST_TYPE.recommended, timestamp: '', accuracy: '' };
+  ajaxMethods<{ postData: typeof postData }, IndexShop[]>(
+    { url: api_shop_getindexshop, method: 'post', data: { postData } },
+    (_data, envelope) => {
+      if (!envelope.IsSuccess) return alertJson(envelope.Message);
+      state.RecommendedStore = envelope.Data ?? [];
+    },
+  );
+}
+
+/** the longest the gateway can take to answer or give up, retries included */
+function longestAnswerMs(): number {
+  const { requestTimeoutMs, retryLimit, retryPauseMs } = settings();
+  return requestTimeoutMs * (retryLimit + 1) + (retryPauseMs * retryLimit * (retryLimit + 1)) / 2;
+}
+
+function qualityPending(state: HomeState): boolean {
+  // a page the gateway gave up on never answers, so its hold ends when no answer can come any more
+  return state.qualitySince !== null && shell().timers.now() - state.qualitySince < longestAnswerMs();
+}
+
+export function get_quality_store(state: HomeState): void {
+  if (qualityPending(state)) return;
+  const asked = shell().timers.now();
+  state.qualitySince = asked;
+  const postData: QualityPostData = { ...state.postData };
+  ajaxMethods<{ postData: QualityPostData }, IndexShop[]>(
+    { url: api_shop_getindexshop, method: 'post', data: { postData } },
+    (_data, envelope) => {
+      if (state.qualitySince === asked) state.qualitySince = null;
+      if (!envelope.IsSuccess) return;
+      const shops = Array.isArray(envelope.Data) ? envelope.Data : [];
+      if (postData.PageIndex > 1 && !shops.length) {
+        state.qualityDone = true;
+        return alertMsg(HOME_TEXT.noMoreShops);
+      }
+      // a page that left before a later one was asked for cannot be appended twice
+      if (postData.PageIndex !== state.postData.PageIndex) return;
+      for (const shop of shops) {
+        state.QualityStore.push({ ...shop, Distance: metresToKm(shop.Distance), Evaluate: roundScore(shop.Evaluate) });
+      }
+      state.postData.PageIndex += 1;
+    },
+  );
+}
+
+/** the next page of "- 猜你喜欢 -"; the root window's `GuessYouLike` calls it */
+export function moreQuality(state: HomeState): void {
+  get_quality_store(state);
+}
+
+export function qualityFooter(state: HomeState): ListFooterState {
+  if (state.qualitySince !== null) return 'loading';
+  return state.qualityDone ? 'done' : 'idle';
+}
+
+/** the distance line of a listed shop, or undefined when none is shown */
+export function distanceLine(shop: IndexShop): string | undefined {
+  return shop.Distance ? `${HOME_TEXT.distancePrefix}${shop.Distance}${HOME_TEXT.distanceUnit}` : undefined;
+}
+
+// ---------------------------------------------------------------- taps
+
+export function home_search(): void {
+  open_search();
+}
+
+/** scanning is not part of this build yet, so the button only asks a signed-out user to sign in */
+export function home_scan(): void {
+  if (!checkLogin()) open_user_login();
+}
+
+export function open_goods(goods: DirectGoodsItem): void {
+  open_shop_details({ ShopId: goods.Id });
+}
+
+export function open_store(shop: IndexShop): void {
+  open_store_details({ StoreId: shop.Id });
+}
+
+/** "更多": the tab lives in the root window, whose `SelectStoreList` switches to "附近店铺" */
+export function more_stores(): void {
+  callWin('root', 'SelectStoreList', NEARBY_TAB_INDEX);
+}
