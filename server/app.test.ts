@@ -77,7 +77,7 @@ describe('the client pages', () => {
     writeFileSync(join(dist, 'settings.json'), '{"apiUrl":"/"}');
     const built = await testService({ distDir: dist });
     expect((await built.app.inject({ method: 'GET', url: '/' })).body).toContain('built client');
-    expect((await built.app.inject({ method: 'GET', url: '/settings.json' })).json()).toEqual({ apiUrl: '/' });
+    expect((await built.app.inject({ method: 'GET', url: '/settings.json' })).json()).toMatchObject({ apiUrl: '/' });
     expect((await built.app.inject({ method: 'GET', url: '/api/nothing' })).json()).toMatchObject({ StatusCode: 404 });
     await built.close();
   });

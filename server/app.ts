@@ -1,14 +1,16 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import type { AppContext } from './context';
+import type { AppContext, WeChatApp } from './context';
 import type { Db } from './db/schema';
 import { fail, STATUS, TEXT } from './http';
 import { registerSellerRoutes } from './routes/seller';
 import { registerUserRoutes } from './routes/user';
+import { DEFAULT_WX_APP_ID, registerWeChatSandbox, sandboxSecret } from './sandbox/wechat';
 import { DEFAULT_IMAGE_BASE, storeDir } from './store/pictures';
 
 export interface AppOptions {
@@ -20,7 +22,21 @@ export interface AppOptions {
   imageBase?: string;
   /** share-page base address ending in "/"; default: LUMARO_SHARE_URL, else /share/ on the request's host */
   shareUrl?: string;
+  /** the client's unbuilt settings, used while the build folder has no settings.json; default: public/ */
+  publicDir?: string;
+  /** the clock, in milliseconds since the epoch; default Date.now */
+  now?: () => number;
+  /** where the service's lines go (the sandbox's text messages among them); default process.stdout */
+  out?: NodeJS.WritableStream;
+  /** the WeChat sandbox; default on unless LUMARO_WECHAT_SANDBOX is "off" */
+  wechatSandbox?: boolean;
+  /** default LUMARO_WX_APP_ID, else "wx-lumaro-sandbox" */
+  wxAppId?: string;
+  /** default LUMARO_WX_APP_SECRET, else one made once and kept in the data folder */
+  wxAppSecret?: string;
 }
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
@@ -30,6 +46,25 @@ const NOT_BUILT_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="u
 
 function isApi(req: FastifyRequest): boolean {
   return /^\/+api(\/|$|\?)/i.test(req.url);
+}
+
+function isSandbox(req: FastifyRequest): boolean {
+  return /^\/+sandbox\//i.test(req.url);
+}
+
+function wechatApp(opts: AppOptions): WeChatApp | null {
+  if (!(opts.wechatSandbox ?? process.env.LUMARO_WECHAT_SANDBOX !== 'off')) return null;
+  return {
+    appId: opts.wxAppId ?? (process.env.LUMARO_WX_APP_ID || DEFAULT_WX_APP_ID),
+    appSecret: opts.wxAppSecret ?? sandboxSecret(opts.dataDir),
+  };
+}
+
+function clientSettings(distDir: string | undefined, publicDir: string): Record<string, unknown> {
+  const file = [distDir && join(distDir, 'settings.json'), join(publicDir, 'settings.json')].find((f): f is string => !!f && existsSync(f));
+  if (!file) return {};
+  const settings: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  return settings && typeof settings === 'object' && !Array.isArray(settings) ? (settings as Record<string, unknown>) : {};
 }
 
 function pathOnly(url: string): string {
@@ -43,6 +78,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     dataDir: opts.dataDir,
     imageBase: opts.imageBase ?? DEFAULT_IMAGE_BASE,
     shareUrl: opts.shareUrl ?? process.env.LUMARO_SHARE_URL ?? '',
+    now: opts.now ?? Date.now,
+    out: opts.out ?? process.stdout,
+    wechat: wechatApp(opts),
   };
   const app = Fastify({
     logger: false,
@@ -75,6 +113,16 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
   });
 
+  const publicDir = opts.publicDir ?? join(ROOT, 'public');
+  // a more specific route than the static wildcard, so it wins over dist/settings.json itself
+  app.get('/settings.json', async (_req, reply) => {
+    const settings = clientSettings(distDir, publicDir);
+    const wx = ctx.wechat;
+    // a demo deployment hands its own sandbox secret to its own client; a real one never serves a secret
+    const served = wx ? { ...settings, wxAppId: wx.appId, wxAppSecret: wx.appSecret, wxSandboxInstalled: true } : settings;
+    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(served));
+  });
+
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     return payload;
@@ -82,6 +130,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   registerUserRoutes(app, ctx);
   registerSellerRoutes(app, ctx);
+  if (ctx.wechat) registerWeChatSandbox(app, ctx, ctx.wechat);
 
   app.setNotFoundHandler((req, reply) => {
     if (isApi(req)) return reply.code(404).send(fail(TEXT.notFound, STATUS.notFound));
@@ -94,6 +143,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       const message = status === 413 ? TEXT.tooLarge : status === 415 ? TEXT.unsupportedBody : TEXT.badBody;
       // refused input is an answer, not a transport failure: the envelope travels with HTTP 200
       if (isApi(req)) return reply.code(200).send(fail(message, STATUS.refused));
+      if (isSandbox(req)) return reply.code(status).send({ errcode: -1, errmsg: 'invalid request body' });
       return reply.code(status).type('text/plain; charset=utf-8').send(message);
     }
     process.stderr.write(`[lumaro] ${req.method} ${pathOnly(req.url)} failed: ${err.stack ?? err.message}\n`);

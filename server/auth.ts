@@ -53,6 +53,7 @@ export interface UserRow {
   level: number;
   points: number;
   referrer_id: number | null;
+  wx_openid: string | null;
   brokerage_fen: number;
   created_at: number;
 }

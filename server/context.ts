@@ -1,5 +1,11 @@
 import type { Db } from './db/schema';
 
+/** The WeChat sandbox's one app. */
+export interface WeChatApp {
+  appId: string;
+  appSecret: string;
+}
+
 /** What every route module needs. */
 export interface AppContext {
   db: Db;
@@ -7,4 +13,10 @@ export interface AppContext {
   imageBase: string;
   /** share-page base address ending in "/"; empty: this service's /share/ on the request's host */
   shareUrl: string;
+  /** milliseconds since the epoch */
+  now: () => number;
+  /** the service's own output: its start line and the sandbox's text messages */
+  out: NodeJS.WritableStream;
+  /** null while the WeChat sandbox is off */
+  wechat: WeChatApp | null;
 }

@@ -59,7 +59,7 @@ export function intField(req: FastifyRequest, name: string): number | undefined 
 
 /** The signed-in user, or null after answering the expired-login envelope. */
 export function requireUser(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): UserRow | null {
-  const user = tokenUser(ctx.db, req);
+  const user = tokenUser(ctx.db, req, ctx.now());
   if (!user) void reply.send(fail(TEXT.expired, STATUS.expired));
   return user;
 }

@@ -13,8 +13,10 @@ export interface StartOptions {
   host?: string;
   dataDir: string;
   distDir?: string;
-  /** no console line */
+  /** no start line */
   quiet?: boolean;
+  /** where the service's lines go, the sandbox's text messages among them; default process.stdout */
+  out?: NodeJS.WritableStream;
   shareUrl?: string;
   imageBase?: string;
 }
@@ -32,12 +34,13 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const db = openDb(join(dataDir, 'lumaro.db'));
   try {
     await ensureSeeded(db, dataDir);
-    const app = buildApp({ db, dataDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase });
+    const out = opts.out ?? process.stdout;
+    const app = buildApp({ db, dataDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out });
     await app.listen({ port: opts.port ?? 8080, host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : opts.port;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
-    if (!opts.quiet) console.log(`Lumaro is running at ${url}`);
+    if (!opts.quiet) out.write(`Lumaro is running at ${url}\n`);
     let closed = false;
     return {
       url,

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
@@ -18,17 +19,35 @@ export interface TestService {
   /** a valid token of the demo account */
   tokenOf(mobile: string): Promise<string>;
   get(url: string, token?: string): Promise<Envelope<Record<string, unknown>>>;
+  /** POSTs the fields as a URL-encoded form, as the client's gateway does */
+  postForm(url: string, form: Record<string, string>, token?: string): Promise<Envelope<Record<string, unknown>>>;
+  /** POSTs a JSON body and returns the parsed answer, for the sandbox's WeChat-like endpoints */
+  postJson(url: string, body: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** the lines the service printed (unless the test gave its own `out`) */
+  lines: string[];
+  /** the code of the newest text message to that number, if any */
+  smsCode(mobile: string): string | undefined;
   close(): Promise<void>;
 }
 
 /** A seeded in-memory service with its own temporary data folder (with the demo pictures when asked). */
 export async function testService(extra: Partial<AppOptions> & { pictures?: boolean } = {}): Promise<TestService> {
   const { pictures, ...options } = extra;
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-test-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumaro-test-'));
   const db = openDb(':memory:');
   await seedDatabase(db);
   if (pictures) await seedPictures(dataDir);
-  const app = buildApp({ db, dataDir, ...options });
+  const lines: string[] = [];
+  let partial = '';
+  const out = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      const parts = (partial + chunk.toString('utf8')).split('\n');
+      partial = parts.pop() ?? '';
+      lines.push(...parts);
+      done();
+    },
+  });
+  const app = buildApp({ out, ...options, db, dataDir });
   const login = async (mobile: string, password = DEMO_PASSWORD) => {
     const res = await app.inject({ method: 'POST', url: '/api/user/login', payload: { Mobile: mobile, Password: password } });
     return res.json();
@@ -46,6 +65,23 @@ export async function testService(extra: Partial<AppOptions> & { pictures?: bool
     async get(url, token) {
       const res = await app.inject({ method: 'GET', url, headers: token === undefined ? {} : { token } });
       return res.json();
+    },
+    async postForm(url, form, token) {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        payload: new URLSearchParams(form).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token === undefined ? {} : { token }) },
+      });
+      return res.json();
+    },
+    async postJson(url, body) {
+      return (await app.inject({ method: 'POST', url, payload: body })).json();
+    },
+    lines,
+    smsCode(mobile) {
+      const prefix = `SMS to ${mobile}: `;
+      return lines.filter((line) => line.startsWith(prefix)).at(-1)?.slice(prefix.length);
     },
     async close() {
       await app.close();

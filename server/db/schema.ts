@@ -118,6 +118,48 @@ CREATE TABLE IF NOT EXISTS goods (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS goods_shop ON goods(shop_id, is_deleted, sale_state);
+
+CREATE TABLE IF NOT EXISTS sms_codes (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  spent INTEGER NOT NULL DEFAULT 0 CHECK (spent IN (0, 1)),
+  expires_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_codes_mobile ON sms_codes(mobile, created_at);
+
+CREATE TABLE IF NOT EXISTS wx_accounts (
+  account TEXT PRIMARY KEY,
+  nickname TEXT NOT NULL,
+  avatar TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS wx_openids (
+  open_id TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES wx_accounts(account) ON DELETE CASCADE,
+  app_id TEXT NOT NULL,
+  UNIQUE (account, app_id)
+);
+
+CREATE TABLE IF NOT EXISTS wx_codes (
+  code_hash TEXT PRIMARY KEY,
+  account TEXT NOT NULL REFERENCES wx_accounts(account) ON DELETE CASCADE,
+  app_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS wx_tokens (
+  access_hash TEXT PRIMARY KEY,
+  dynamic_hash TEXT NOT NULL UNIQUE,
+  open_id TEXT NOT NULL REFERENCES wx_openids(open_id) ON DELETE CASCADE,
+  app_id TEXT NOT NULL,
+  access_expires_at INTEGER NOT NULL,
+  dynamic_expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS wx_tokens_open_id ON wx_tokens(open_id);
 `;
 
 /** Opens (or creates) the database and brings its schema up to date. */
