@@ -1,8 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
 import type { JsonRecord, WinHandle } from '../../shell/shell';
 import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { applySettings } from '../../core/appconfig';
 import { useShell } from '../../core/platform';
+import { WIN_KEY } from '../../shell/keys';
+import storelist from './tabs/storelist.vue';
 import {
   CheckAll,
   createStoreListState,
@@ -20,6 +25,9 @@ import {
   type FilterKind,
   type StoreListState,
 } from './stores';
+
+// the kit's style sheets mean nothing to the test runner
+vi.mock('vant/es/loading/style', () => ({}));
 
 const API = 'http://svc.test/';
 const CITY = { CityName: '常州市', CityId: 286 };
@@ -306,12 +314,12 @@ describe('a keyword search', () => {
 
 describe('the keyword a filter runs with', () => {
   it.each([
-    ['no search yet and an empty box', undefined, '', '{keyWord}'],
-    ['no search yet and a typed word', undefined, '火锅', '{keyWord}'],
-    ['a search and the same word in the box', '火锅', '火锅', '火锅'],
-    ['a search and another word in the box', '火锅', '烧烤', '烧烤'],
-    ['a search and a cleared box', '火锅', '', '{keyWord}'],
-  ])('with %s is sent as %s', (_case, searched, box, sent) => {
+    { situation: 'no search yet and an empty box', searched: undefined, box: '', sent: '{keyWord}' },
+    { situation: 'no search yet and a typed word', searched: undefined, box: '火锅', sent: '{keyWord}' },
+    { situation: 'a search and the same word in the box', searched: '火锅', box: '火锅', sent: '火锅' },
+    { situation: 'a search and another word in the box', searched: '火锅', box: '烧烤', sent: '烧烤' },
+    { situation: 'a search and a cleared box', searched: '火锅', box: '', sent: '{keyWord}' },
+  ])('with $situation is sent as $sent, recording no history', ({ searched, box, sent }) => {
     shell.storage.set('userInfo', { Id: 7, Token: 'tok' });
     const { state } = started('search');
     if (searched) {
@@ -444,5 +452,53 @@ describe('the area tree', () => {
     expect(shell.alerts()).toEqual([alert]);
     expect(shell.pending().filter((request) => request.url.includes('getareaparam'))).toEqual([]);
     expect(state.areas).toEqual([]);
+  });
+});
+
+describe('the store rows on screen', () => {
+  const goods = { Name: '牛肉面', Price: 12, OriginPrice: 20 };
+
+  async function shown(host: Host, rows: JsonRecord[]) {
+    const view = mount(storelist, { global: { provide: { [WIN_KEY]: hostWindow(host) } } });
+    shell.calls[0].answer(FIX);
+    if (host !== 'root') shell.fire(host, 'scrolltobottom');
+    answerList(rows);
+    await nextTick();
+    return view;
+  }
+
+  it.each([
+    [1234, '距离你当前位置 1.23km'],
+    [500, '距离你当前位置 0.5km'],
+  ])('shows a distance of %d m as "%s"', async (metres, line) => {
+    const view = await shown('root', [shop({ Distance: metres })]);
+    expect(view.get('.storelist__distance').text()).toBe(line);
+  });
+
+  it.each([0, 4])('shows no distance line for %d m', async (metres) => {
+    const view = await shown('root', [shop({ Distance: metres })]);
+    expect(view.find('.storelist__distance').exists()).toBe(false);
+  });
+
+  it('in the root tab has no back arrow and no goods lines', async () => {
+    const view = await shown('root', [shop({ SearchGoodsList: [goods] })]);
+    expect(view.find('[aria-label="返回"]').exists()).toBe(false);
+    expect(view.find('.storelist__goods').exists()).toBe(false);
+    expect(view.get('.storelist__name').text()).toBe('老街面馆');
+  });
+
+  it('in the results window has a back arrow and one line per matching goods item', async () => {
+    const view = await shown('showstore', [shop({ SearchGoodsList: [goods, { ...goods, Name: '拌面', Price: 9.5 }] })]);
+    expect(view.find('[aria-label="返回"]').exists()).toBe(true);
+    expect(view.findAll('.storelist__goods-line').map((line) => line.findAll('span').map((part) => part.text()))).toEqual([
+      ['￥12', '牛肉面', '最高门市价：￥20'],
+      ['￥9.5', '拌面', '最高门市价：￥20'],
+    ]);
+  });
+
+  it('shows the no-results text for an empty list', async () => {
+    const view = await shown('root', []);
+    expect(view.text()).toContain('页面不知道去哪儿了，程序员开小差了');
+    expect(view.find('.storelist__row').exists()).toBe(false);
   });
 });
