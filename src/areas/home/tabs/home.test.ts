@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../../shell/memory';
+import { WIN_KEY } from '../../../shell/keys';
+import { applySettings } from '../../../core/appconfig';
+import { useShell } from '../../../core/platform';
+import Home from './home.vue';
+
+vi.mock('vant/es/swipe/style', () => ({}));
+vi.mock('vant/es/swipe-item/style', () => ({}));
+vi.mock('vant/es/loading/style', () => ({}));
+
+const API = 'http://svc.test/';
+
+const baseShop = { Id: 31, Name: '老常州面馆', Image: 'http://img.test/shop.png', ShopLabel: '老字号', Evaluate: 4.25, Area: '天宁区', Distance: 1234, CategoryName: '面馆' };
+
+let shell: MemoryShell;
+
+const to = (path: string) => (request: SentRequest) => request.url === API + path;
+const formType = (type: string) => (request: SentRequest) =>
+  to('api/shop/getindexshop')(request) && request.body?.kind === 'form' && request.body.fields.Type === type;
+
+async function mountHome() {
+  const page = mount(Home, { global: { provide: { [WIN_KEY]: shell.win('root') } } });
+  shell.calls.find((call) => call.module === 'location.getPosition')?.answer({ ok: false, code: 167, description: '定位失败' });
+  shell.respond(envelopeOf([]), to('api/banner/getbanners'));
+  shell.respond(
+    envelopeOf({
+      PCategoryList: [
+        { Id: 1, Name: '美食', Image: 'a.png', Label: '热' },
+        { Id: 2, Name: '丽人', Image: 'b.png', Label: null },
+      ],
+      CCategoryList: [],
+    }),
+    to('api/shop/getindexcategory'),
+  );
+  shell.respond(envelopeOf([{ Id: 8, Name: '青团', Price: 12.5, Image: 'g.png' }]), to('api/shop/getdirectgoods'));
+  shell.respond(envelopeOf([]), formType('0'));
+  shell.respond(envelopeOf([baseShop, { ...baseShop, Id: 32, Distance: 4 }]), formType('1'));
+  await flushPromises();
+  return page;
+}
+
+beforeEach(() => {
+  applySettings({ apiUrl: API });
+  shell = createMemoryShell();
+  useShell(shell);
+  shell.windows.openWin('root', 'main');
+});
+
+describe('the home tab', () => {
+  it('registers as the home tab and offers `moreQuality` to the root window', async () => {
+    const page = await mountHome();
+    const exposed = page.vm as unknown as { tabName: string; moreQuality: () => void };
+    expect(exposed.tabName).toBe('home');
+    exposed.moreQuality();
+    expect(shell.pending().find(formType('1'))?.body).toMatchObject({ fields: { PageIndex: '2' } });
+  });
+
+  it('shows a category badge only where the category has a label', async () => {
+    const page = await mountHome();
+    expect(page.findAll('.home__category').map((category) => category.find('.home__badge').exists())).toEqual([true, false]);
+  });
+
+  it('marks each direct-sale goods item "新品" and prices it in yuan', async () => {
+    const goods = (await mountHome()).get('.home__goods');
+    expect(goods.get('.home__new').text()).toBe('新品');
+    expect(goods.get('.home__price').text()).toBe('￥12.5');
+  });
+
+  it('shows the distance line only for a shop whose distance rounds above 0 km', async () => {
+    const rows = (await mountHome()).findAll('[data-shop-row]');
+    expect(rows.map((row) => row.find('.home__row-distance').exists() && row.get('.home__row-distance').text())).toEqual([
+      '距离你当前位置1.23km',
+      false,
+    ]);
+    expect(rows[0].get('.star-rating__score').text()).toBe('4.3');
+  });
+});
