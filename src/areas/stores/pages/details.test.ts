@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { defineComponent, h, nextTick } from 'vue';
+import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../../shell/memory';
+import { WIN_KEY } from '../../../shell/keys';
+import { applySettings } from '../../../core/appconfig';
+import { useShell } from '../../../core/platform';
+import ShopDetail from './business_shopdetail.vue';
+import ProDetail from './business_prodetail.vue';
+
+// vant's style sheets mean nothing to the test runner
+vi.mock('vant/es/popup/style', () => ({}));
+
+const API = 'http://svc.test/';
+const IMAGES = 'http://img.test/';
+const HOSTILE = '<p>三十年老店</p><script>steal()</script><img src="x.png" onerror="steal()">';
+
+const baseStore = {
+  Id: 12,
+  Name: '老街小馆',
+  Image: `${IMAGES}shop/12.png`,
+  Evaluate: 4.25,
+  Area: '天宁区',
+  IsCollect: true,
+  Introduce: HOSTILE,
+  Address: '常州市天宁区延陵西路 8 号',
+  Phone: '0519-88886666',
+  BackgroundUrl: IMAGES,
+  ShopGoods: [],
+};
+
+const baseGoods = {
+  Id: 31,
+  ShopId: 12,
+  Name: '双人套餐',
+  GoodsImage: `${IMAGES}goods/31.png`,
+  Price: 88,
+  OriginPrice: 0,
+  Evaluate: 4.5,
+  Introduce: '两荤一素',
+  GoodsLabels: null,
+  IsEditor: true,
+  GoodsDesc: HOSTILE,
+  GoodsIsCollect: false,
+};
+
+// the sanitising component has its own tests; here it only records what the page hands it
+const handed: string[] = [];
+const SafeHtmlProbe = defineComponent({
+  props: { html: { type: String, required: true } },
+  setup: (props) => {
+    handed.push(props.html);
+    return () => h('div', { class: 'safe-html-probe' });
+  },
+});
+
+let shell: MemoryShell;
+
+const to = (path: string) => (request: SentRequest) => request.url.startsWith(`${API}${path}`);
+
+function mountPage(page: typeof ShopDetail, name: string, Data: object) {
+  shell.windows.openWin(name, name, { Data } as never);
+  return mount(page, {
+    global: { provide: { [WIN_KEY]: shell.win(name) }, stubs: { SafeHtml: SafeHtmlProbe, teleport: true } },
+  });
+}
+
+beforeEach(() => {
+  handed.length = 0;
+  applySettings({ apiUrl: API, imageUrl: IMAGES });
+  shell = createMemoryShell();
+  useShell(shell);
+  shell.windows.openWin('root', 'main');
+});
+
+describe('the store page', () => {
+  it('shows only the header until the store comes, then the body with its score and follow mark', async () => {
+    const page = mountPage(ShopDetail, 'business_shopdetail', { StoreId: 12 });
+    expect(page.find('.shop__head').exists()).toBe(false);
+    shell.respond(envelopeOf(baseStore));
+    await nextTick();
+    expect(page.get('.shop__name').text()).toBe('老街小馆');
+    expect(page.get('.star-rating__score').text()).toBe('4.3');
+    expect(page.findAll('.star-rating__star').map((star) => star.classes().find((name) => name.startsWith('is-')))).toEqual([
+      'is-full',
+      'is-full',
+      'is-full',
+      'is-full',
+      'is-half',
+    ]);
+    expect(page.get('.shop__follow').text()).toBe('已关注');
+  });
+
+  it('hands a script-bearing `Introduce` only to the sanitising component and renders none of it itself', async () => {
+    const page = mountPage(ShopDetail, 'business_shopdetail', { StoreId: 12 });
+    shell.respond(envelopeOf(baseStore));
+    await nextTick();
+    expect(handed).toEqual([HOSTILE]);
+    expect(page.html()).not.toMatch(/<script|onerror|steal/);
+  });
+});
+
+describe('the goods page', () => {
+  async function loadedGoods(goods: object = {}) {
+    const page = mountPage(ProDetail, 'business_prodetail', { ShopId: 31 });
+    shell.respond(envelopeOf({ ...baseGoods, ...goods }), to('api/goods/getgoodsdetail'));
+    shell.respond(envelopeOf(baseStore), to('api/shop/getshopdetail'));
+    await nextTick();
+    return page;
+  }
+
+  it('hands a rich-text description only to the sanitising component', async () => {
+    const page = await loadedGoods();
+    expect(handed).toEqual([HOSTILE]);
+    expect(page.html()).not.toMatch(/<script|onerror|steal/);
+  });
+
+  it('shows a picture description as pictures, no price struck through for a counter price of 0, and no label row for null labels', async () => {
+    const page = await loadedGoods({ IsEditor: false, GoodsDesc: `${IMAGES}d/1.png,${IMAGES}d/2.png` });
+    expect(handed).toEqual([]);
+    expect(page.findAll('.goods__desc-picture img').map((img) => img.attributes('src'))).toEqual([
+      `${IMAGES}d/1.png?x-oss-process=image/resize,m_fill,h_750,w_750,png`,
+      `${IMAGES}d/2.png?x-oss-process=image/resize,m_fill,h_750,w_750,png`,
+    ]);
+    expect(page.find('.goods__origin').exists()).toBe(false);
+    expect(page.find('.goods__labels').exists()).toBe(false);
+  });
+
+  it('shows an empty label list as an empty row', async () => {
+    const page = await loadedGoods({ GoodsLabels: [] });
+    expect(page.get('.goods__labels').text()).toBe('');
+  });
+});
