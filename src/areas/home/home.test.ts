@@ -12,6 +12,7 @@ import {
   get_direct_goods,
   get_homepage_meunlist,
   get_qecommended_store,
+  get_quality_store,
   home_scan,
   home_search,
   home_start,
@@ -435,7 +436,7 @@ describe('the "- 猜你喜欢 -" list', () => {
     [4, 0, undefined],
     [0, 0, undefined],
   ])('turns %i m into %d km with the line %s', (metres, km, line) => {
-    moreQuality(state);
+    get_quality_store(state);
     respondShopList([{ ...baseShop, Distance: metres }]);
     expect(state.QualityStore[0].Distance).toBe(km);
     expect(distanceLine(state.QualityStore[0])).toBe(line);
@@ -447,13 +448,13 @@ describe('the "- 猜你喜欢 -" list', () => {
     [4, 4],
     [0.04, 0],
   ])('keeps a score of %d as %d', (score, kept) => {
-    moreQuality(state);
+    get_quality_store(state);
     respondShopList([{ ...baseShop, Evaluate: score }]);
     expect(state.QualityStore[0].Evaluate).toBe(kept);
   });
 
   it('appends each page and asks for the next one', () => {
-    moreQuality(state);
+    get_quality_store(state);
     respondShopList([{ ...baseShop, Id: 1 }, { ...baseShop, Id: 2 }]);
     moreQuality(state);
     expect(pageAsked()).toBe('2');
@@ -463,7 +464,7 @@ describe('the "- 猜你喜欢 -" list', () => {
   });
 
   it('says there are no more shops on every empty later page and keeps the page index', () => {
-    moreQuality(state);
+    get_quality_store(state);
     respondShopList([baseShop]);
     for (let i = 0; i < 2; i += 1) {
       moreQuality(state);
@@ -477,14 +478,14 @@ describe('the "- 猜你喜欢 -" list', () => {
   });
 
   it('says nothing about an empty first page', () => {
-    moreQuality(state);
+    get_quality_store(state);
     respondShopList([]);
     expect(shell.toasts()).toEqual([]);
     expect(state.postData.PageIndex).toBe(2);
   });
 
   it('shows nothing for a refused page and asks for the same page next time', () => {
-    moreQuality(state);
+    get_quality_store(state);
     respondShopList([baseShop]);
     moreQuality(state);
     shell.respond(envelopeOf(null, { IsSuccess: false, Message: '繁忙' }), isShopList);
@@ -493,8 +494,13 @@ describe('the "- 猜你喜欢 -" list', () => {
     expect(pageAsked()).toBe('2');
   });
 
-  it('holds back a load-more while the page before is on its way', () => {
+  it('does nothing on a load-more before the tab asked for its first page', () => {
     moreQuality(state);
+    expect(shell.sent).toEqual([]);
+  });
+
+  it('holds back a load-more while the page before is on its way', () => {
+    get_quality_store(state);
     moreQuality(state);
     expect(shell.pending().filter(isShopList).map((request) => request.body)).toEqual([
       { kind: 'form', fields: { PageIndex: '1', Type: '1', Longitude: '', Latitude: '' } },
@@ -509,7 +515,7 @@ describe('the "- 猜你喜欢 -" list', () => {
   it('lets a load-more go again once a page the gateway gave up on can no longer answer', () => {
     vi.useFakeTimers();
     applySettings({ apiUrl: API, requestTimeoutMs: 1000, retryLimit: 0 });
-    moreQuality(state);
+    get_quality_store(state);
     shell.respond({ ok: false, failure: 'other', status: 500, description: 'HTTP 500' }, isShopList);
     moreQuality(state);
     expect(shell.pending().filter(isShopList)).toEqual([]);

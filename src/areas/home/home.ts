@@ -120,6 +120,8 @@ export interface HomeState {
   qualitySince: number | null;
   /** a later page came back empty */
   qualityDone: boolean;
+  /** the first page was asked for, with or without a fix */
+  qualityStarted: boolean;
 }
 
 export type ListFooterState = 'idle' | 'loading' | 'done';
@@ -139,6 +141,7 @@ export function createHomeState(): HomeState {
     LocationCity: '',
     qualitySince: null,
     qualityDone: false,
+    qualityStarted: false,
   };
 }
 
@@ -337,6 +340,7 @@ function qualityPending(state: HomeState): boolean {
 
 export function get_quality_store(state: HomeState): void {
   if (qualityPending(state)) return;
+  state.qualityStarted = true;
   const asked = shell().timers.now();
   state.qualitySince = asked;
   const postData: QualityPostData = { ...state.postData };
@@ -362,7 +366,8 @@ export function get_quality_store(state: HomeState): void {
 
 /** the next page of "- 猜你喜欢 -"; the root window's `GuessYouLike` calls it */
 export function moreQuality(state: HomeState): void {
-  get_quality_store(state);
+  // before the position is settled a page would go without coordinates
+  if (state.qualityStarted) get_quality_store(state);
 }
 
 export function qualityFooter(state: HomeState): ListFooterState {
