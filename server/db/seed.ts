@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../auth';
 import { drawPictures } from '../store/pictures';
 import { buildDemoCity, type DemoCity } from './demo-city';
@@ -22,8 +23,8 @@ function discovery(): DemoDiscovery {
   return demoDiscovery;
 }
 
-// reviewers are demo people, not demo accounts: no password opens them
-const NO_LOGIN = '!';
+// reviewers are demo people, not demo accounts: a password nobody knows keeps them closed
+const unknownPassword = () => randomBytes(24).toString('hex');
 
 function insertAll(db: Db, table: string, rows: object[]): void {
   if (!rows.length) return;
@@ -40,6 +41,7 @@ export async function seedDatabase(db: Db): Promise<boolean> {
   }
   const data = city();
   const hashes = await Promise.all(data.users.map(() => hashPassword(DEMO_PASSWORD)));
+  const reviewerHashes = await Promise.all(discovery().reviewers.map(() => hashPassword(unknownPassword())));
   const users = data.users.map((u, i) => ({ ...u, account: u.mobile, password_hash: hashes[i], head_image: '' }));
   db.transaction(() => {
     if (db.prepare('SELECT 1 FROM users LIMIT 1').get()) return;
@@ -53,7 +55,7 @@ export async function seedDatabase(db: Db): Promise<boolean> {
     const more = discovery();
     insertAll(db, 'banners', more.banners);
     insertAll(db, 'hot_keywords', more.hotKeywords);
-    insertAll(db, 'users', more.reviewers.map((r) => ({ ...r, password_hash: NO_LOGIN })));
+    insertAll(db, 'users', more.reviewers.map((r, i) => ({ ...r, password_hash: reviewerHashes[i] })));
     insertAll(db, 'goods_reviews', more.reviews);
     insertAll(db, 'review_pictures', more.reviewPictures);
     insertAll(db, 'search_history', more.history);
