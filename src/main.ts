@@ -40,6 +40,7 @@ async function start(): Promise<void> {
     appVersion: config.appVersion,
     wechatInstalled: config.wxSandboxInstalled,
     wechatSandboxUrl: config.wxSandboxUrl,
+    geocoderUrl: config.geocoderUrl,
   });
   useShell(web.shell);
   web.mount(document.getElementById('app') as HTMLElement);

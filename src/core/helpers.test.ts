@@ -238,4 +238,13 @@ describe('SelectPicker', () => {
     expect(form.postData).toEqual({ PublishTime: '2017-1-1' });
     expect(seen.alerts).toEqual([{ title: '提示', msg: '{"code":2,"description":"用户取消"}', buttons: ['确定'] }]);
   });
+
+  it('does nothing when the picker is closed without a choice', () => {
+    const seen = pickerShell();
+    const form = { postData: { PublishTime: '' } };
+    SelectPicker(form);
+    seen.answer?.({ ok: false, code: 'cancel', description: '' });
+    expect(form.postData).toEqual({ PublishTime: '' });
+    expect(seen.alerts).toEqual([]);
+  });
 });

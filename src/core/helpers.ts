@@ -1,3 +1,4 @@
+import { PICKER_CANCELLED } from '../shell/codes';
 import { alertJson } from './notices';
 import { shell } from './platform';
 
@@ -85,6 +86,7 @@ export function SplitImgUrl(url: string): string {
 export function SelectPicker(form: DatePickerForm): void {
   shell().pickers.date('选择时间', (answer) => {
     if (!answer.ok) {
+      if (answer.code === PICKER_CANCELLED) return;
       // the alert shows the module's own error record, without our `ok` tag
       alertJson({ code: answer.code, description: answer.description });
       return;

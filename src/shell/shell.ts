@@ -144,9 +144,16 @@ export interface PickerColumn {
   sub?: PickerColumn[];
 }
 
+/** closing a picker without choosing answers the code `PICKER_CANCELLED` (codes.ts); callers show nothing for it */
 export interface Pickers {
   date(title: string, done: Done<Outcome<PickedDate>>): void;
-  twoLevel(title: string, items: PickerColumn[], done: Done<Outcome<{ selected: [PickerColumn, PickerColumn] }>>): void;
+  /** `selected`: the ids of the first- and second-level entries shown chosen at opening */
+  twoLevel(
+    title: string,
+    items: PickerColumn[],
+    done: Done<Outcome<{ selected: [PickerColumn, PickerColumn] }>>,
+    selected?: [PickerColumn['id'], PickerColumn['id']],
+  ): void;
   multiSelect(title: string, items: string[], chosen: number[], done: Done<Outcome<{ chosen: number[] }>>): void;
 }
 

@@ -160,7 +160,12 @@ export function createMemoryShell(): MemoryShell {
         dialog({ kind: 'actionSheet', ...options }, done);
       },
     },
-    pickers: { date: waitFor('pickers.date'), twoLevel: waitFor('pickers.twoLevel'), multiSelect: waitFor('pickers.multiSelect') },
+    pickers: {
+      date: waitFor('pickers.date'),
+      // the preselection, when given, is recorded after the items
+      twoLevel: (title, items, done, selected) => (selected ? waitFor('pickers.twoLevel')(title, items, selected, done) : waitFor('pickers.twoLevel')(title, items, done)),
+      multiSelect: waitFor('pickers.multiSelect'),
+    },
     media: { pickPicture: waitFor('media.pickPicture') },
     files: { download: waitFor('files.download'), saveToAlbum: waitFor('files.saveToAlbum') },
     phone: {

@@ -1,10 +1,16 @@
 import type { Component } from 'vue';
 import type { AppFacts, Done, Outcome, Shell } from '../shell';
+import { createWebFiles } from './files';
 import { createFetchHttp } from './http';
+import { createWebLocation } from './location';
 import { createVantNotices } from './notices';
+import { createWebPhone } from './phone';
+import { createWebPhotos } from './photos';
+import { createWebPickers } from './pickers';
 import { createWebStorage } from './storage';
 import { createWeChatSandbox } from './wechat';
 import { createWebWindows } from './windows';
+import { createWxShare } from './wxshare';
 
 export interface WebShellOptions {
   pages: Record<string, () => Promise<Component>>;
@@ -15,6 +21,8 @@ export interface WebShellOptions {
   wechatInstalled: boolean;
   /** the WeChat sandbox service, absolute and ending in "/" */
   wechatSandboxUrl: string;
+  /** the geocoder service, absolute and ending in "/" */
+  geocoderUrl: string;
 }
 
 export const CLOSED_TEXT = '应用已退出';
@@ -34,24 +42,22 @@ const unavailable = (...args: unknown[]): void => notYet(args[args.length - 1] a
 
 export function createWebShell(options: WebShellOptions): { shell: Shell; mount(element: HTMLElement): void } {
   const windows = createWebWindows({ pages: options.pages, missing: options.missing, closedText: CLOSED_TEXT });
+  const files = createWebFiles();
   const shell: Shell = {
     windows: windows.stack.host,
     http: createFetchHttp(),
     storage: createWebStorage(),
     notices: createVantNotices(),
-    pickers: { date: unavailable, twoLevel: unavailable, multiSelect: unavailable },
+    pickers: { ...createWebPickers(), multiSelect: unavailable },
     media: { pickPicture: unavailable },
-    files: { download: unavailable, saveToAlbum: unavailable },
-    phone: {
-      dial: (number) => window.location.assign(`tel:${encodeURIComponent(number)}`),
-      launchApp: unavailable,
-    },
-    location: { getPosition: unavailable, cityOf: unavailable, searchAddress: unavailable, showMap: unavailable, hideMap: () => undefined },
+    files: files.files,
+    phone: createWebPhone(),
+    location: createWebLocation({ geocoderUrl: options.geocoderUrl }),
     scanner: { scan: unavailable },
-    photos: { open: () => undefined },
+    photos: createWebPhotos(),
     wechat: {
       ...createWeChatSandbox({ baseUrl: options.wechatSandboxUrl, installed: options.wechatInstalled, appName: options.appName }),
-      shareWebpage: unavailable,
+      shareWebpage: createWxShare({ installed: options.wechatInstalled, resolve: files.resolve }),
     },
     wxPay: { pay: unavailable },
     alipay: { pay: (_orderInfo, done) => setTimeout(() => done({ code: '4000' }), 0) },
