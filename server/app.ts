@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { AppContext, WeChatApp } from './context';
 import type { Db } from './db/schema';
 import { fail, STATUS, TEXT } from './http';
+import { registerDiscoveryRoutes } from './routes/discovery';
 import { registerSellerRoutes } from './routes/seller';
 import { registerUserRoutes } from './routes/user';
 import { DEFAULT_WX_APP_ID, registerWeChatSandbox, sandboxSecret } from './sandbox/wechat';
@@ -130,6 +131,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   registerUserRoutes(app, ctx);
   registerSellerRoutes(app, ctx);
+  registerDiscoveryRoutes(app, ctx);
   if (ctx.wechat) registerWeChatSandbox(app, ctx, ctx.wechat);
 
   app.setNotFoundHandler((req, reply) => {

@@ -186,12 +186,20 @@ describe('the city picker', () => {
     expect(shell.calls).toEqual([]);
   });
 
-  it('offers the provinces and their cities under "请选择"', () => {
+  it('offers the provinces and their cities under "请选择", starting on the city shown', () => {
     startLocatedIn('常州市');
     ShowCity(state);
     const [call] = shell.calls;
     expect(call.module).toBe('pickers.twoLevel');
-    expect(call.args).toEqual(['请选择', regions]);
+    expect(call.args).toEqual(['请选择', regions, [10, 286]]);
+  });
+
+  it('says nothing when the picker is closed', () => {
+    startLocatedIn('常州市');
+    ShowCity(state);
+    answerModule('pickers.twoLevel', { ok: false, code: 'cancel', description: '' });
+    expect(shell.alerts()).toEqual([]);
+    expect(shell.storage.get('City')).toEqual({ CityName: '常州市', CityId: 286 });
   });
 
   it('stores and shows the chosen city', () => {

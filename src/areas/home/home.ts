@@ -15,6 +15,7 @@ import { metresToKm, roundScore } from '../../core/scores';
 import { checkLogin, EMPTY_HOT_TIB, STORAGE_KEYS, type HotTibRecord } from '../../core/session';
 import { callWin, open_search, open_shop_details, open_store_details, open_user_login } from '../../core/windows';
 import { defaultListQuery, get_selectcategory_store, type Coordinate, type ListQuery } from '../stores/stores';
+import { PICKER_CANCELLED } from '../../shell/codes';
 
 export const HOME_TEXT = {
   noLocation: '请开启定位服务后重试',
@@ -257,15 +258,27 @@ function pickerItems(regions: RegionList): PickerColumn[] {
   }));
 }
 
+/** the province and city ids of the city shown in the header, for the picker to start on */
+function shownCityIds(items: PickerColumn[], cityName: string): [number | string, number | string] | undefined {
+  for (const province of items) {
+    const city = province.sub?.find((candidate) => candidate.name === cityName);
+    if (city) return [province.id, city.id];
+  }
+  return undefined;
+}
+
 /** the city picker over the region list */
 export function ShowCity(state: HomeState): void {
   if (!state.CityList.length) return alertMsg(HOME_TEXT.noLocation);
-  shell().pickers.twoLevel(HOME_TEXT.pickerTitle, pickerItems(state.CityList), (answer) => {
+  const items = pickerItems(state.CityList);
+  shell().pickers.twoLevel(HOME_TEXT.pickerTitle, items, (answer) => {
+    // closing the picker is no failure to report
+    if (!answer.ok && answer.code === PICKER_CANCELLED) return;
     if (!answer.ok) return alertJson({ code: answer.code, description: answer.description });
     const city = answer.selected[1];
     if (city.name === storedCity()?.CityName) return;
     storeCity(state, { CityName: city.name, CityId: Number(city.id) });
-  });
+  }, shownCityIds(items, state.LocationCity));
 }
 
 // ---------------------------------------------------------------- categories
