@@ -34,6 +34,11 @@ describe('accounts', () => {
     await page.getByPlaceholder('请设置昵称').fill('小林');
     const submit = page.getByRole('button', { name: '确认注册' });
     expect(await submit.isDisabled()).toBe(true);
+    await page.getByText('《Lumaro使用协议和隐私条款》').click();
+    await page.getByText('八、侵权投诉').waitFor();
+    await page.locator('[data-window=user_agreement]').getByRole('button', { name: '返回' }).click();
+    await page.waitForFunction(() => !document.querySelector('[data-window=user_agreement]'));
+    expect(await page.getByPlaceholder('请设置昵称').inputValue()).toBe('小林');
     await page.getByRole('checkbox').check();
     expect(await submit.isEnabled()).toBe(true);
     await settled(page);
