@@ -30,7 +30,8 @@ export interface Journey {
   browser: Browser;
   /** waits for the next text message the service sends to that number and gives its code */
   nextSmsCode(mobile: string): Promise<string>;
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** a phone-sized browser; with a position, the page may locate itself there */
+  newPhone(options?: { position?: { latitude: number; longitude: number } }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -70,7 +71,7 @@ export async function startJourney(): Promise<Journey> {
       }
       throw new Error(`no text message reached ${mobile}`);
     },
-    async newPhone() {
+    async newPhone(options = {}) {
       const context = await browser.newContext({
         viewport: PHONE,
         deviceScaleFactor: 2,
@@ -78,6 +79,10 @@ export async function startJourney(): Promise<Journey> {
         hasTouch: true,
         locale: 'zh-CN',
       });
+      if (options.position) {
+        await context.grantPermissions(['geolocation']);
+        await context.setGeolocation(options.position);
+      }
       // nothing leaves the machine
       await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/])/, (route) => route.abort('blockedbyclient'));
       const page = await context.newPage();
@@ -141,3 +146,6 @@ export async function storeMerchantMode(page: Page): Promise<void> {
     window.localStorage.setItem('userInfo', JSON.stringify({ ...record, IsBusiness: true }));
   });
 }
+
+/** a position in the middle of 常州 */
+export const CHANGZHOU = { latitude: 31.81, longitude: 119.97 };
