@@ -472,19 +472,19 @@ describe('the store rows on screen', () => {
     [500, '距离你当前位置 0.5km'],
   ])('shows a distance of %d m as "%s"', async (metres, line) => {
     const view = await shown('root', [shop({ Distance: metres })]);
-    expect(view.get('.storelist__distance').text()).toBe(line);
+    expect(view.get('.shop-summary__distance').text()).toBe(line);
   });
 
   it.each([0, 4])('shows no distance line for %d m', async (metres) => {
     const view = await shown('root', [shop({ Distance: metres })]);
-    expect(view.find('.storelist__distance').exists()).toBe(false);
+    expect(view.find('.shop-summary__distance').exists()).toBe(false);
   });
 
   it('in the root tab has no back arrow and no goods lines', async () => {
     const view = await shown('root', [shop({ SearchGoodsList: [goods] })]);
     expect(view.find('[aria-label="返回"]').exists()).toBe(false);
     expect(view.find('.storelist__goods').exists()).toBe(false);
-    expect(view.get('.storelist__name').text()).toBe('老街面馆');
+    expect(view.get('.shop-summary__name').text()).toBe('老街面馆');
   });
 
   it('in the results window has a back arrow and one line per matching goods item', async () => {

@@ -71,7 +71,7 @@ describe('the home tab', () => {
 
   it('shows the distance line only for a shop whose distance rounds above 0 km', async () => {
     const rows = (await mountHome()).findAll('[data-shop-row]');
-    expect(rows.map((row) => row.find('.home__row-distance').exists() && row.get('.home__row-distance').text())).toEqual([
+    expect(rows.map((row) => row.find('.shop-summary__distance').exists() && row.get('.shop-summary__distance').text())).toEqual([
       '距离你当前位置1.23km',
       false,
     ]);
