@@ -1,0 +1,153 @@
+import type { JsonRecord, WinHandle } from '../../shell/shell';
+import { api_order_createorder } from '../../core/appconfig';
+import { ajaxMethods } from '../../core/gateway';
+import { fenToYuan, toFen } from '../../core/money';
+import { alertJson, alertMsg, showProgress } from '../../core/notices';
+import { get_pay_parameter, payToolOf } from '../../core/payment';
+import { RESIZE, sized } from '../../core/pictures';
+import { shell } from '../../core/platform';
+import { getUserInfo } from '../../core/session';
+import type { GoodsRecord } from '../stores/prodetail';
+import { pageData } from '../stores/shopdetail';
+import {
+  change_coupon_base,
+  COUPON_PAGES,
+  coupon_discount,
+  couponOwnerFields,
+  get_user_compun,
+  type CouponOwner,
+} from './coupons';
+
+export const SUBMIT_TEXT = {
+  noLess: '商品不能再少了',
+  choosePay: '请选择支付方式',
+  installWeChat: '请先安装微信客户端',
+  paying: '支付中',
+} as const;
+
+/** the choices of the payment method; 0 while none is chosen */
+export const PAY_CHOICE = { none: 0, alipay: 1, wechat: 2 } as const;
+export type PayChoice = (typeof PAY_CHOICE)[keyof typeof PAY_CHOICE];
+
+export type CountControl = 'minus' | 'plus';
+
+export interface GoodsOrderParam {
+  GoodsId: number;
+  Count: number;
+}
+
+export interface OrderForm {
+  ShopId: number;
+  CouponDetailId: number;
+  /** the service takes the method as text */
+  PayType: '' | '1' | '2';
+  Mobile: string;
+  GoodsOrderParams: [GoodsOrderParam];
+  /** present once the user has typed a remark */
+  Remark?: string;
+}
+
+export interface SubmitState extends CouponOwner {
+  goods: GoodsRecord | null;
+  postData: OrderForm;
+  payMethod: PayChoice;
+  lastTapped: CountControl;
+}
+
+/** what the payment step needs of a paying page */
+export interface PayingPage {
+  win: WinHandle;
+  PayPage?: string;
+}
+
+export function createSubmitState(): SubmitState {
+  return {
+    ...couponOwnerFields(COUPON_PAGES.submit),
+    goods: null,
+    postData: { ShopId: 0, CouponDetailId: 0, PayType: '', Mobile: '', GoodsOrderParams: [{ GoodsId: 0, Count: 1 }] },
+    payMethod: PAY_CHOICE.none,
+    lastTapped: 'plus',
+  };
+}
+
+function count(state: SubmitState): number {
+  return state.postData.GoodsOrderParams[0].Count;
+}
+
+/** price × count in fen; a price that is no amount counts as 0 */
+export function subtotal_fen(state: SubmitState): number {
+  return (toFen(state.goods?.Price ?? 0) ?? 0) * count(state);
+}
+
+export function subtotal_text(state: SubmitState): string {
+  return fenToYuan(subtotal_fen(state));
+}
+
+/** no floor at zero: the service decides what a larger coupon means */
+export function pay_amount_text(state: SubmitState): string {
+  return fenToYuan(subtotal_fen(state) - coupon_discount(state));
+}
+
+export function goods_image(goods: GoodsRecord): string | undefined {
+  return sized(goods.GoodsImage, RESIZE.shopRow);
+}
+
+export function submit_start(state: SubmitState, pageParam: JsonRecord): void {
+  const goods = pageData(pageParam).ShopDetails;
+  if (goods && typeof goods === 'object' && !Array.isArray(goods)) {
+    state.goods = goods as unknown as GoodsRecord;
+    state.postData.ShopId = state.goods.ShopId;
+    state.postData.GoodsOrderParams[0].GoodsId = state.goods.Id;
+  }
+  state.postData.Mobile = getUserInfo()?.Account ?? '';
+  state.couponBase = subtotal_fen(state);
+  get_user_compun(state);
+}
+
+export function change_count(state: SubmitState, control: CountControl): void {
+  state.lastTapped = control;
+  const line = state.postData.GoodsOrderParams[0];
+  if (control === 'minus' && line.Count <= 1) return alertMsg(SUBMIT_TEXT.noLess);
+  line.Count += control === 'plus' ? 1 : -1;
+  change_coupon_base(state, subtotal_fen(state));
+}
+
+export function type_mobile(state: SubmitState, text: string): void {
+  state.postData.Mobile = text;
+}
+
+export function type_remark(state: SubmitState, text: string): void {
+  state.postData.Remark = text;
+}
+
+export function choose_pay(state: { payMethod: PayChoice }, choice: PayChoice): void {
+  state.payMethod = choice;
+}
+
+/** "提交订单": a method first, WeChat Pay only with WeChat installed */
+export function submit_order(page: PayingPage, state: SubmitState): void {
+  const choice = state.payMethod;
+  if (choice === PAY_CHOICE.none) return alertMsg(SUBMIT_TEXT.choosePay);
+  const go = (): void => {
+    state.postData.PayType = String(choice) as OrderForm['PayType'];
+    user_submit_order(page, { postData: state.postData });
+  };
+  if (choice !== PAY_CHOICE.wechat) return go();
+  shell().wechat.isInstalled((installed) => {
+    if (!installed) return alertMsg(SUBMIT_TEXT.installWeChat);
+    go();
+  });
+}
+
+export function user_submit_order(page: PayingPage, request: { postData: OrderForm }): void {
+  const postData: OrderForm = { ...request.postData, GoodsOrderParams: [{ ...request.postData.GoodsOrderParams[0] }] };
+  showProgress(SUBMIT_TEXT.paying);
+  ajaxMethods<{ postData: OrderForm }, JsonRecord>(
+    { url: api_order_createorder, method: 'post', data: { postData }, dataType: 1, token: true },
+    (_data, envelope) => {
+      if (!envelope.IsSuccess) return alertJson(envelope.Message);
+      const choice = postData.PayType === '2' ? PAY_CHOICE.wechat : PAY_CHOICE.alipay;
+      get_pay_parameter(page, payToolOf(choice), Number(envelope.Data?.OrderId));
+    },
+  );
+}

@@ -1,0 +1,38 @@
+import { api_coupon_userlogincouponlist } from '../core/appconfig';
+import { ajaxMethods } from '../core/gateway';
+import { fenToYuan, toFen } from '../core/money';
+import { checkLogin, getUserInfo } from '../core/session';
+import { couponsOf, type CouponRecord } from '../areas/orders/coupons';
+
+/** the popup shows the date part of the expiry only */
+export const EXPIRY_DATE_LENGTH = 10;
+
+export interface FirstCouponState {
+  CouponList: CouponRecord[];
+}
+
+export function createFirstCouponState(): FirstCouponState {
+  return { CouponList: [] };
+}
+
+/** the sum of the listed discounts, worked in fen */
+export function CouponMoney(state: FirstCouponState): string {
+  return fenToYuan(state.CouponList.reduce((sum, coupon) => sum + (toFen(coupon.CouponModel.Amount) ?? 0), 0));
+}
+
+export function expiry_date(coupon: CouponRecord): string {
+  return String(coupon.CouponModel.EndTime ?? '').slice(0, EXPIRY_DATE_LENGTH);
+}
+
+/** only a signed-in consumer gets new-user coupons; a refusal keeps the list as it was */
+export function get_login_coupon(state: FirstCouponState): void {
+  if (!checkLogin() || getUserInfo()?.IsBusiness === true) return;
+  ajaxMethods({ url: api_coupon_userlogincouponlist, method: 'post', token: true }, (_data, envelope) => {
+    if (!envelope.IsSuccess) return;
+    state.CouponList = couponsOf(envelope.Data);
+  });
+}
+
+export function CloseCoupon(state: FirstCouponState): void {
+  state.CouponList = [];
+}
