@@ -13,7 +13,7 @@ export const routes: RouteRecordRaw[] = [
   { path: ROUTES.home, component: () => import('../areas/home/tabs/home.vue') },
   { path: ROUTES.store, component: () => import('../areas/stores/tabs/allstore.vue') },
   { path: ROUTES.nearby, component: () => import('../areas/stores/tabs/storelist.vue') },
-  { path: ROUTES.order, component: emptyTab('userorder') },
+  { path: ROUTES.order, component: () => import('../areas/orders/tabs/userorder.vue') },
   { path: ROUTES.user, component: emptyTab('usercenter') },
   { path: ROUTES.businessorder, component: emptyTab('businessorder') },
   { path: ROUTES.bussproduct, component: emptyTab('bussproduct') },
