@@ -161,10 +161,12 @@ export interface ChooserState {
 
 function choiceOf(value: Json | undefined): CouponChoice {
   const record = isRecord(value) ? value : {};
+  // marks are the chooser's own; the window's page parameters stay as they came
+  const copies = (list: Json | undefined): CouponRecord[] => couponsOf(list).map((coupon) => ({ ...coupon }));
   const pageName = Object.values(COUPON_PAGES).find((name) => name === record.pageName) ?? COUPON_PAGES.submit;
   return {
-    CanUseCoupon: couponsOf(record.CanUseCoupon),
-    UnUseCoupon: couponsOf(record.UnUseCoupon),
+    CanUseCoupon: copies(record.CanUseCoupon),
+    UnUseCoupon: copies(record.UnUseCoupon),
     CouponIndex: typeof record.CouponIndex === 'number' ? record.CouponIndex : NO_COUPON,
     pageName,
   };
