@@ -118,6 +118,8 @@ export interface UserOrderTab {
   query: OrderQuery;
   /** the last page asked for came back empty */
   exhausted: boolean;
+  /** counts list requests, so only the newest one's answer lands */
+  sent: number;
 }
 
 export function isRecord(value: unknown): value is JsonRecord {
@@ -176,16 +178,19 @@ function firstQuery(filter: number): OrderQuery {
 }
 
 export function createUserOrderTab(): UserOrderTab {
-  return { OrderList: [], selected: ORDER_FILTER.all, loading: false, query: firstQuery(ORDER_FILTER.all), exhausted: false };
+  return { OrderList: [], selected: ORDER_FILTER.all, loading: false, query: firstQuery(ORDER_FILTER.all), exhausted: false, sent: 0 };
 }
 
 /** requests the page the query names and appends it */
 export function get_user_order(tab: UserOrderTab, query: OrderQuery): void {
   // the one list request under way is dropped, so an old filter's late page never lands in a new list
   cancelByTag(ORDER_TAG);
+  const mine = (tab.sent += 1);
   if (tab.OrderList.length === 0) tab.loading = true;
   const postData = { OrderStatus: query.OrderStatus, PageIndex: query.PageIndex, PageSize: query.PageSize };
   ajaxMethods({ url: api_order_userorders, method: 'post', data: { postData }, token: true, tag: ORDER_TAG }, (_data, envelope) => {
+    // a shell that answers a cancelled request anyway still cannot put an old page in the list
+    if (mine !== tab.sent) return;
     tab.loading = false;
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
     const page = Array.isArray(envelope.Data) ? envelope.Data.filter(isRecord).map(listEntryOf) : [];
