@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import type { JsonRecord } from '../shell/shell';
+import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../shell/memory';
+import { applySettings } from '../core/appconfig';
+import { useShell } from '../core/platform';
+import type { CouponRecord } from '../areas/orders/coupons';
+import { CloseCoupon, CouponMoney, createFirstCouponState, get_login_coupon, type FirstCouponState } from './firstcoupon';
+import FirstCoupon from './firstcoupon.vue';
+import { createRootState, startRoot, type RootCtx } from './root';
+
+const API = 'http://svc.test/';
+const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
+
+const baseCoupon: CouponRecord = { Id: 501, IsUse: false, CouponModel: { Amount: 5, LimitAmount: 30, EndTime: '2025-06-30T23:59:00' } };
+const coupon = (Id: number, terms: Partial<CouponRecord['CouponModel']> = {}): CouponRecord => ({
+  ...baseCoupon,
+  Id,
+  CouponModel: { ...baseCoupon.CouponModel, ...terms },
+});
+
+type Login = 'signed out' | 'consumer' | 'merchant';
+
+let shell: MemoryShell;
+
+const isCoupons = (request: SentRequest): boolean => request.url === `${API}api/coupon/userlogincouponlist`;
+const couponRequests = (): SentRequest[] => shell.sent.filter(isCoupons);
+
+function signIn(login: Login): void {
+  if (login === 'signed out') return shell.storage.remove('userInfo');
+  shell.storage.set('userInfo', { ...account, IsBusiness: login === 'merchant' });
+}
+
+beforeEach(() => {
+  shell = createMemoryShell();
+  useShell(shell);
+  applySettings({ apiUrl: API });
+});
+
+describe('fetching the new-user coupons', () => {
+  it('posts with the token and no body, and lists what comes back', () => {
+    signIn('consumer');
+    const state = createFirstCouponState();
+    get_login_coupon(state);
+    const [request] = couponRequests();
+    expect(request.method).toBe('POST');
+    expect(request.headers).toEqual({ token: 'tok-7' });
+    expect(request.body).toBeUndefined();
+    shell.respond(envelopeOf([coupon(1), coupon(2)]));
+    expect(state.CouponList.map((entry) => entry.Id)).toEqual([1, 2]);
+  });
+
+  it.each<Login>(['signed out', 'merchant'])('asks nothing while %s', (login) => {
+    signIn(login);
+    get_login_coupon(createFirstCouponState());
+    expect(shell.sent).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a refusal keeps the list and shows nothing', answer: envelopeOf(null, { IsSuccess: false, Message: '未登录' }), left: [1] },
+    { name: 'an empty answer hides the popup', answer: envelopeOf([]), left: [] },
+  ])('$name', ({ answer, left }) => {
+    signIn('consumer');
+    const state: FirstCouponState = { CouponList: [coupon(1)] };
+    get_login_coupon(state);
+    shell.respond(answer);
+    expect(state.CouponList.map((entry) => entry.Id)).toEqual(left);
+    expect(shell.dialogs).toEqual([]);
+  });
+
+  it.each([
+    { amounts: [5, 10], total: '15' },
+    { amounts: [0.1, 0.2], total: '0.3' },
+    { amounts: ['2.5', 3], total: '5.5' },
+  ])('adds $amounts up to $total', ({ amounts, total }) => {
+    const state: FirstCouponState = { CouponList: amounts.map((Amount, index) => coupon(index, { Amount })) };
+    expect(CouponMoney(state)).toBe(total);
+  });
+
+  it('closing empties the list', () => {
+    const state: FirstCouponState = { CouponList: [coupon(1)] };
+    CloseCoupon(state);
+    expect(state.CouponList).toEqual([]);
+  });
+});
+
+describe('the popup in the root window', () => {
+  function startedRoot(state: FirstCouponState): RootCtx {
+    shell.windows.openWin('root', 'main');
+    const ctx: RootCtx = { state: createRootState(), win: shell.win('root'), show: () => undefined, tab: () => undefined, coupon: {} };
+    ctx.coupon.GetCoupon = () => get_login_coupon(state);
+    startRoot(ctx, ctx.coupon.GetCoupon);
+    return ctx;
+  }
+
+  async function refresh(): Promise<void> {
+    shell.windows.execScript('root', 'refresh', []);
+    await shell.flush();
+  }
+
+  it('asks nothing at a signed-out start and shows the coupons after a login refresh', async () => {
+    signIn('signed out');
+    const state = createFirstCouponState();
+    startedRoot(state);
+    expect(couponRequests()).toEqual([]);
+    signIn('consumer');
+    await refresh();
+    shell.respond(envelopeOf([coupon(9)]), isCoupons);
+    expect(state.CouponList.map((entry) => entry.Id)).toEqual([9]);
+  });
+
+  it('asks at the start of a signed-in consumer', () => {
+    signIn('consumer');
+    startedRoot(createFirstCouponState());
+    expect(couponRequests().map((request) => request.method)).toEqual(['POST']);
+  });
+
+  it('asks nothing in merchant mode, also on refresh', async () => {
+    signIn('merchant');
+    startedRoot(createFirstCouponState());
+    await refresh();
+    expect(couponRequests()).toEqual([]);
+  });
+});
+
+describe('the popup view', () => {
+  async function shownWith(list: CouponRecord[]) {
+    signIn('consumer');
+    const wrapper = mount(FirstCoupon);
+    (wrapper.vm as unknown as { GetCoupon(): void }).GetCoupon();
+    shell.respond(envelopeOf(list as unknown as JsonRecord[]));
+    await nextTick();
+    return wrapper;
+  }
+
+  it('stays hidden while it holds no coupon', async () => {
+    const wrapper = await shownWith([]);
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+  });
+
+  it('shows coupons of 5 and 10 as a total of 15 and one line each', async () => {
+    const wrapper = await shownWith([
+      coupon(1, { Amount: 5, LimitAmount: 30 }),
+      coupon(2, { Amount: 10, LimitAmount: 88, EndTime: '2025-12-01T08:00:00' }),
+    ]);
+    expect(wrapper.find('.firstcoupon__heading').text()).toBe('送你 15 元红包');
+    expect(wrapper.text()).toContain('赶快下单使用吧！');
+    const lines = wrapper.findAll('.firstcoupon__ticket').map((line) => [line.find('.ticket__amount').text(), line.find('.ticket__terms').text(), line.find('.ticket__expiry').text()]);
+    expect(lines).toEqual([
+      ['5', '满30减5元', '有效期限：2025-06-30到期'],
+      ['10', '满88减10元', '有效期限：2025-12-01到期'],
+    ]);
+  });
+
+  it.each([
+    { control: '"去使用"', selector: '.firstcoupon__use' },
+    { control: 'the close button', selector: '.firstcoupon__close' },
+  ])('hides on $control without opening a screen', async ({ selector }) => {
+    const wrapper = await shownWith([coupon(1), coupon(2)]);
+    await wrapper.find(selector).trigger('click');
+    expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
+    expect(shell.windows.stack()).toEqual([]);
+  });
+});
