@@ -213,8 +213,11 @@ export interface LocationModule {
   hideMap(): void;
 }
 
+/** "success" carries the scanned text; any other event type (the person closed the scanner) carries none */
+export type ScanEvent = { eventType: 'success'; content: string } | { eventType: 'cancel' };
+
 export interface Scanner {
-  scan(done: Done<Outcome<{ content: string }>>): void;
+  scan(done: Done<Outcome<ScanEvent>>): void;
 }
 
 export interface PhotoBrowser {

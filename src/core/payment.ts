@@ -1,0 +1,114 @@
+import type { Json, JsonRecord, WinHandle, WxPayParams } from '../shell/shell';
+import { api_pay_index } from './appconfig';
+import { ajaxMethods, type Envelope } from './gateway';
+import { alertButton, alertJson } from './notices';
+import { shell } from './platform';
+import { isMerchantMode } from './session';
+import { callWin, open_pay_success, WINDOWS } from './windows';
+
+/** what the payment service expects in `PayTools` */
+export const PAY_TOOL = { wechat: 1, alipay: 0 } as const;
+export type PayTool = (typeof PAY_TOOL)[keyof typeof PAY_TOOL];
+
+/** the paying pages' choice values: 2 WeChat Pay, 1 Alipay */
+export type PayMethodChoice = 1 | 2;
+
+export const PAY_TEXT = {
+  cancelled: '取消支付',
+  failed: '支付失败，请稍后重试',
+} as const;
+
+/** the WeChat Pay module's code for a payment the user cancelled */
+export const WX_PAY_CANCELLED = -2;
+
+/** Alipay's published result codes */
+export const ALIPAY_RESULT = {
+  paid: '9000',
+  processing: '8000',
+  failed: '4000',
+  repeated: '5000',
+  cancelled: '6001',
+  network: '6002',
+} as const;
+
+/** the `PayPage` marker of the window `order_pay` */
+export const PAY_PAGE_ORDER = 'order';
+
+/** the consumer tab bar's entry of the orders tab */
+export const ORDERS_TAB_INDEX = 3;
+/** the orders tab's filter "全部" */
+export const ORDERS_FILTER_ALL = 0;
+
+/** what the payment step needs of a paying page */
+export interface PayingPage {
+  win: WinHandle;
+  PayPage?: string;
+}
+
+export function payToolOf(choice: PayMethodChoice): PayTool {
+  return choice === 2 ? PAY_TOOL.wechat : PAY_TOOL.alipay;
+}
+
+export function get_pay_parameter(page: PayingPage, payTools: PayTool, orderId: number): void {
+  ajaxMethods<{ postData: { OrderId: number; PayTools: PayTool } }, Json>(
+    { url: api_pay_index, method: 'post', data: { postData: { OrderId: orderId, PayTools: payTools } }, dataType: 1, token: true },
+    (_data, envelope) => {
+      if (!envelope.IsSuccess) return alertJson(envelope.Message);
+      if (payTools === PAY_TOOL.wechat) return wx_pay(page, envelope);
+      aliPayPlus(page, envelope);
+    },
+  );
+}
+
+const text = (value: Json | undefined): string => (value === undefined || value === null ? '' : String(value));
+
+/** the module takes the service's values unchanged, under its own names */
+function wxParamsOf(data: Json): WxPayParams {
+  const record: JsonRecord = typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
+  return {
+    apiKey: text(record.appid),
+    orderId: text(record.prepayid),
+    mchId: text(record.partnerid),
+    nonceStr: text(record.noncestr),
+    timeStamp: text(record.timestamp),
+    package: text(record.package),
+    sign: text(record.sign),
+  };
+}
+
+function cancelled(page: PayingPage): void {
+  alertButton(PAY_TEXT.cancelled);
+  page.win.close();
+}
+
+export function wx_pay(page: PayingPage, envelope: Envelope<Json>): void {
+  shell().wxPay.pay(wxParamsOf(envelope.Data), (answer) => {
+    if (answer.ok) return open_pay_success(page.PayPage === undefined ? {} : { PayPage: page.PayPage });
+    if (Number(answer.code) === WX_PAY_CANCELLED) cancelled(page);
+  });
+}
+
+/** the root window brings up its orders tab on "全部", where a payment still being settled shows */
+function showAllOrders(): void {
+  if (!isMerchantMode()) callWin(WINDOWS.root.name, 'SelectStoreList', ORDERS_TAB_INDEX);
+  callWin(WINDOWS.root.name, 'CheckOrderStatu', ORDERS_FILTER_ALL);
+}
+
+export function aliPayPlus(page: PayingPage, envelope: Envelope<Json>): void {
+  shell().alipay.pay(text(envelope.Data), ({ code }) => {
+    switch (code) {
+      case ALIPAY_RESULT.paid:
+        return open_pay_success(envelope as unknown as JsonRecord);
+      case ALIPAY_RESULT.processing:
+      case ALIPAY_RESULT.repeated:
+        return showAllOrders();
+      case ALIPAY_RESULT.failed:
+        return alertButton(PAY_TEXT.failed);
+      case ALIPAY_RESULT.cancelled:
+        return cancelled(page);
+      case ALIPAY_RESULT.network:
+        return alertButton(PAY_TEXT.cancelled);
+      default:
+    }
+  });
+}
