@@ -233,7 +233,7 @@ describe('the code watch', () => {
     answerWatch(false, false, false);
     win.close();
     vi.advanceTimersByTime(60_000);
-    expect(shell.sent.filter((request) => request.url === WATCH)).toHaveLength(1);
+    expect(watchRequests()).toEqual([]);
   });
 
   it('drops the step under way when the page goes away with its window', async () => {

@@ -115,7 +115,7 @@ describe('the order list request', () => {
     shell.respond(envelopeOf([order()]));
     expect(tab.loading).toBe(false);
     shell.fire('root', 'scrolltobottom');
-    expect(shell.pending()).toHaveLength(1);
+    expect(fieldsOf(shell.pending()[0])?.PageIndex).toBe('2');
     expect(tab.loading).toBe(false);
   });
 
