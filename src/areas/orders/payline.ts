@@ -4,7 +4,7 @@ import { ajaxMethods } from '../../core/gateway';
 import { checkNum } from '../../core/helpers';
 import { fenToYuan, toFen } from '../../core/money';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
-import { get_pay_parameter, payToolOf } from '../../core/payment';
+import { get_pay_parameter, payToolOf, type PayingPage } from '../../core/payment';
 import { RESIZE, sized } from '../../core/pictures';
 import { get_store_details, pageData, type StoreOwner, type StoreRecord } from '../stores/shopdetail';
 import {
@@ -16,7 +16,7 @@ import {
   get_user_compun,
   type CouponOwner,
 } from './coupons';
-import { PAY_CHOICE, SUBMIT_TEXT, type PayChoice, type PayingPage } from './submit';
+import { PAY_CHOICE, SUBMIT_TEXT, type PayChoice } from './submit';
 
 export const PAYLINE_TEXT = {
   badAmount: '请输入正确的金额',

@@ -21,11 +21,8 @@ import {
 } from './submit';
 
 const { get_pay_parameter } = vi.hoisted(() => ({ get_pay_parameter: vi.fn() }));
-vi.mock('../../core/payment', () => ({
-  PAY_TOOL: { wechat: 1, alipay: 0 },
-  payToolOf: (choice: 1 | 2) => (choice === 2 ? 1 : 0),
-  get_pay_parameter,
-}));
+// the payment step has its own tests; here it only records what it is handed
+vi.mock(import('../../core/payment'), async (importOriginal) => ({ ...(await importOriginal()), get_pay_parameter }));
 
 const API = 'http://svc.test/';
 const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };

@@ -1,9 +1,9 @@
-import type { JsonRecord, WinHandle } from '../../shell/shell';
+import type { JsonRecord } from '../../shell/shell';
 import { api_order_createorder } from '../../core/appconfig';
 import { ajaxMethods } from '../../core/gateway';
 import { fenToYuan, toFen } from '../../core/money';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
-import { get_pay_parameter, payToolOf } from '../../core/payment';
+import { get_pay_parameter, payToolOf, type PayingPage } from '../../core/payment';
 import { RESIZE, sized } from '../../core/pictures';
 import { shell } from '../../core/platform';
 import { getUserInfo } from '../../core/session';
@@ -52,12 +52,6 @@ export interface SubmitState extends CouponOwner {
   postData: OrderForm;
   payMethod: PayChoice;
   lastTapped: CountControl;
-}
-
-/** what the payment step needs of a paying page */
-export interface PayingPage {
-  win: WinHandle;
-  PayPage?: string;
 }
 
 export function createSubmitState(): SubmitState {
