@@ -539,15 +539,14 @@ describe('the taps of the tab', () => {
     expect(shell.win('search').pageParam).toEqual({ Data: { flag: false } });
   });
 
-  it('opens the login window for the scan button while signed out', () => {
+  it.each([
+    ['signed out, opens the login window', undefined, ['root', 'login']],
+    ['signed in, opens scan-to-pay for the shop', baseUser, ['root', 'order_payline']],
+  ])('scans a shop\'s payment code with the scan button: %s', (_case, user, windows) => {
+    if (user) shell.storage.set('userInfo', user as unknown as JsonRecord);
     home_scan();
-    expect(shell.windows.stack()).toEqual(['root', 'login']);
-  });
-
-  it('leaves the scan button without effect while signed in', () => {
-    shell.storage.set('userInfo', baseUser as unknown as JsonRecord);
-    home_scan();
-    expect([shell.windows.stack(), shell.sent]).toEqual([['root'], []]);
+    shell.calls.find((call) => call.module === 'scanner.scan')?.answer({ ok: true, eventType: 'success', content: 'http://lumaro.test/pay?shopId=12' });
+    expect(shell.windows.stack()).toEqual(windows);
   });
 
   it('opens the goods details with the goods id as `ShopId`', () => {

@@ -11,9 +11,10 @@ import { ajaxMethods } from '../../core/gateway';
 import { getCityId, type RegionList } from '../../core/helpers';
 import { alertJson, alertMsg, confirmThen } from '../../core/notices';
 import { shell } from '../../core/platform';
+import { Scan_QR_code, SCAN_KIND } from '../../core/scan';
 import { metresToKm, roundScore } from '../../core/scores';
-import { checkLogin, EMPTY_HOT_TIB, STORAGE_KEYS, type HotTibRecord } from '../../core/session';
-import { callWin, open_search, open_shop_details, open_store_details, open_user_login } from '../../core/windows';
+import { EMPTY_HOT_TIB, STORAGE_KEYS, type HotTibRecord } from '../../core/session';
+import { callWin, open_search, open_shop_details, open_store_details } from '../../core/windows';
 import { defaultListQuery, get_selectcategory_store, type Coordinate, type ListQuery } from '../stores/stores';
 import { PICKER_CANCELLED } from '../../shell/codes';
 
@@ -399,9 +400,9 @@ export function home_search(): void {
   open_search();
 }
 
-/** scanning is not part of this build yet, so the button only asks a signed-out user to sign in */
+/** the scan icon: a user scans a shop's payment code */
 export function home_scan(): void {
-  if (!checkLogin()) open_user_login();
+  Scan_QR_code(SCAN_KIND.user);
 }
 
 export function open_goods(goods: DirectGoodsItem): void {

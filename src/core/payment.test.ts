@@ -1,0 +1,184 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Json, JsonRecord } from '../shell/shell';
+import { createMemoryShell, envelopeOf, type MemoryShell } from '../shell/memory';
+import { pay_success_back } from '../areas/orders/pay';
+import { applySettings } from './appconfig';
+import { get_pay_parameter, PAY_TOOL, payToolOf, type PayingPage, type PayTool } from './payment';
+import { useShell } from './platform';
+
+const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
+
+const wxData = {
+  appid: 'wx-lumaro-sandbox',
+  partnerid: '1900000109',
+  prepayid: 'pa-501-1',
+  package: 'Sign=WXPay',
+  noncestr: 'n0nce',
+  timestamp: 1714525200,
+  sign: 'ab12cd',
+};
+const aliData = 'app_id=lumaro-sandbox&biz_content=%7B%22out_trade_no%22%3A%22pa-501-2%22%7D&sign_type=HMAC-SHA256&sign=ef34';
+
+let shell: MemoryShell;
+let rootCalls: [string, Json[]][];
+
+/** a paying window opened over the order details, as `order_pay` is */
+function payingPage(PayPage?: string): PayingPage {
+  shell.windows.openWin('order_details', 'order_details', { Data: {} });
+  shell.windows.openWin('order_pay', 'order_pay', { Data: {} });
+  const win = shell.win('order_pay');
+  return PayPage === undefined ? { win } : { win, PayPage };
+}
+
+/** pays with that tool and lets the service hand out the parameters */
+function payWith(page: PayingPage, tool: PayTool): void {
+  get_pay_parameter(page, tool, 501);
+  shell.respond(envelopeOf(tool === PAY_TOOL.wechat ? wxData : aliData));
+}
+
+function moduleAnswers(module: 'wxPay.pay' | 'alipay.pay', value: unknown): void {
+  const call = shell.calls.find((candidate) => candidate.module === module);
+  if (!call) throw new Error(`${module} was not called`);
+  call.answer(value);
+}
+
+const stack = (): string[] => shell.windows.stack();
+
+beforeEach(() => {
+  applySettings({ apiUrl: 'http://svc.test/' });
+  shell = createMemoryShell();
+  useShell(shell);
+  shell.storage.set('userInfo', account);
+  shell.windows.openWin('root', 'main');
+  rootCalls = [];
+  for (const fn of ['CheckOrderStatu', 'SelectStoreList']) shell.win('root').expose(fn, (...args) => void rootCalls.push([fn, args]));
+});
+
+describe('the pay tool of a choice', () => {
+  it.each([
+    [2, 1],
+    [1, 0],
+  ] as const)('choice %s pays with tool %s', (choice, tool) => {
+    expect(payToolOf(choice)).toBe(tool);
+  });
+});
+
+describe('the payment parameters', () => {
+  it.each([PAY_TOOL.wechat, PAY_TOOL.alipay])('asks for tool %s as a JSON body with the token', (tool) => {
+    get_pay_parameter(payingPage(), tool, 501);
+    const [request] = shell.pending();
+    expect(request).toMatchObject({
+      method: 'POST',
+      url: 'http://svc.test/api/pay/index',
+      headers: { token: 'tok-7', 'Content-Type': 'application/json' },
+      body: { kind: 'json', text: JSON.stringify({ OrderId: 501, PayTools: tool }) },
+    });
+  });
+
+  it('hands WeChat Pay the service\'s values unchanged under the module\'s names', () => {
+    payWith(payingPage(), PAY_TOOL.wechat);
+    expect(shell.calls.map((call) => [call.module, call.args])).toEqual([
+      [
+        'wxPay.pay',
+        [{ apiKey: 'wx-lumaro-sandbox', orderId: 'pa-501-1', mchId: '1900000109', nonceStr: 'n0nce', timeStamp: '1714525200', package: 'Sign=WXPay', sign: 'ab12cd' }],
+      ],
+    ]);
+  });
+
+  it('hands Alipay the signed order text', () => {
+    payWith(payingPage(), PAY_TOOL.alipay);
+    expect(shell.calls.map((call) => [call.module, call.args])).toEqual([['alipay.pay', [aliData]]]);
+  });
+
+  it('shows a refusal as the JSON of its message and starts no payment, leaving the window open', () => {
+    get_pay_parameter(payingPage(), PAY_TOOL.alipay, 501);
+    shell.respond(envelopeOf(null, { IsSuccess: false, Message: '订单已支付' }));
+    expect(shell.notices_.filter((notice) => notice.kind === 'alert')).toEqual([{ kind: 'alert', title: '提示', msg: '"订单已支付"', buttons: ['确定'] }]);
+    expect([shell.calls, stack()]).toEqual([[], ['root', 'order_details', 'order_pay']]);
+  });
+});
+
+describe('the WeChat Pay result', () => {
+  it.each([
+    ['order', { PayPage: 'order' }],
+    [undefined, {}],
+  ])('a success with the marker %s opens the success page with it', (PayPage, data) => {
+    payWith(payingPage(PayPage), PAY_TOOL.wechat);
+    moduleAnswers('wxPay.pay', { ok: true });
+    expect(stack()).toEqual(['root', 'order_details', 'order_pay', 'order_paysuccess']);
+    expect(shell.win('order_paysuccess').pageParam).toEqual({ Data: data });
+  });
+
+  it('a cancellation says "取消支付" with "确定" and closes the paying window', () => {
+    payWith(payingPage('order'), PAY_TOOL.wechat);
+    moduleAnswers('wxPay.pay', { ok: false, code: -2, description: '用户取消' });
+    expect(shell.notices_.filter((notice) => notice.kind === 'alert')).toEqual([{ kind: 'alert', msg: '取消支付', buttons: ['确定'] }]);
+    expect(stack()).toEqual(['root', 'order_details']);
+  });
+
+  it('any other failure leaves the paying window as it was', () => {
+    payWith(payingPage('order'), PAY_TOOL.wechat);
+    moduleAnswers('wxPay.pay', { ok: false, code: -1, description: '签名错误' });
+    expect([shell.alerts(), stack()]).toEqual([[], ['root', 'order_details', 'order_pay']]);
+  });
+});
+
+describe('the Alipay result', () => {
+  const open = ['root', 'order_details', 'order_pay'];
+  const allOrders: [string, Json[]][] = [
+    ['SelectStoreList', [3]],
+    ['CheckOrderStatu', [0]],
+  ];
+
+  it.each([
+    // code, alerts, windows, root window calls
+    ['8000', [], open, allOrders],
+    ['5000', [], open, allOrders],
+    ['4000', ['支付失败，请稍后重试'], open, []],
+    ['6001', ['取消支付'], ['root', 'order_details'], []],
+    ['6002', ['取消支付'], open, []],
+    ['6004', [], open, []],
+    ['7777', [], open, []],
+  ])('"%s" shows %j, leaves %j open and calls the root window with %j', async (code, alerts, windows, calls) => {
+    payWith(payingPage('order'), PAY_TOOL.alipay);
+    moduleAnswers('alipay.pay', { code });
+    await shell.flush();
+    expect([shell.alerts(), stack(), rootCalls]).toEqual([alerts, windows, calls]);
+  });
+
+  it('"9000" opens the success page with the whole answer and no marker', () => {
+    payWith(payingPage('order'), PAY_TOOL.alipay);
+    moduleAnswers('alipay.pay', { code: '9000' });
+    expect(shell.win('order_paysuccess').pageParam).toEqual({ Data: envelopeOf(aliData) });
+  });
+
+  it('a merchant paying a shop is not sent to a consumer tab, only the filter is asked for', async () => {
+    shell.storage.set('userInfo', { ...account, IsBusiness: true });
+    payWith(payingPage(), PAY_TOOL.alipay);
+    moduleAnswers('alipay.pay', { code: '8000' });
+    await shell.flush();
+    expect(rootCalls).toEqual([['CheckOrderStatu', [0]]]);
+  });
+});
+
+describe('leaving the success page', () => {
+  async function paidThenBack(tool: PayTool, PayPage: string | undefined, success: JsonRecord): Promise<void> {
+    payWith(payingPage(PayPage), tool);
+    moduleAnswers(tool === PAY_TOOL.wechat ? 'wxPay.pay' : 'alipay.pay', success);
+    pay_success_back(shell.win('order_paysuccess'));
+    await shell.flush();
+  }
+
+  it('after `order_pay` paid with WeChat Pay, switches the orders tab to "已支付" and closes down to the root window', async () => {
+    await paidThenBack(PAY_TOOL.wechat, 'order', { ok: true });
+    expect([rootCalls, stack()]).toEqual([[['CheckOrderStatu', [2]]], ['root']]);
+  });
+
+  it.each([
+    ['`order_pay` paid with Alipay', PAY_TOOL.alipay, 'order', { code: '9000' }],
+    ['a paying page without a marker', PAY_TOOL.wechat, undefined, { ok: true }],
+  ])('after %s, closes down to the root window and leaves the tab alone', async (_case, tool, PayPage, success) => {
+    await paidThenBack(tool, PayPage, success);
+    expect([rootCalls, stack()]).toEqual([[], ['root']]);
+  });
+});
