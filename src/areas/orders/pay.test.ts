@@ -1,0 +1,126 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import type { Json, JsonRecord } from '../../shell/shell';
+import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
+import { WIN_KEY } from '../../shell/keys';
+import { applySettings } from '../../core/appconfig';
+import { useShell } from '../../core/platform';
+import { confirm_order_pay, createOrderPayPage, createOrderPayState, order_pay_line, paysuccess_start, type OrderPayState } from './pay';
+import OrderPay from './pages/order_pay.vue';
+
+const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
+
+const baseOrder = {
+  Id: 501,
+  ShopName: '老街小馆',
+  AmountMoney: '24.5',
+  OrderStatus: 1,
+  OrderDetail: [{ GoodsName: '双人套餐' }, { GoodsName: '饮品' }],
+};
+
+let shell: MemoryShell;
+let rootCalls: Json[][];
+
+/** `order_pay` opened from the order details with this order */
+function openPay(order: JsonRecord = baseOrder) {
+  shell.windows.openWin('order_details', 'order_details', { Data: {} });
+  shell.windows.openWin('order_pay', 'order_pay', { Data: { OrderDetails: order } });
+  const win = shell.win('order_pay');
+  return { win, page: createOrderPayPage(win), state: createOrderPayState(win.pageParam) };
+}
+
+const payRequests = () => shell.pending().map((request) => request.body);
+
+beforeEach(() => {
+  applySettings({ apiUrl: 'http://svc.test/' });
+  shell = createMemoryShell();
+  useShell(shell);
+  shell.storage.set('userInfo', account);
+  shell.windows.openWin('root', 'main');
+  rootCalls = [];
+  shell.win('root').expose('CheckOrderStatu', (...args) => void rootCalls.push(args));
+});
+
+describe('the pay window', () => {
+  it('reads the order handed over under `OrderDetails`, with no method chosen', () => {
+    const { state } = openPay();
+    expect(state).toEqual({ order: baseOrder, payMethod: 0 });
+  });
+
+  it.each([
+    ['the first goods line', baseOrder.OrderDetail, '老街小馆 / 双人套餐'],
+    ['no goods line', [], '老街小馆 / '],
+  ])('names the shop and %s', (_case, OrderDetail, line) => {
+    expect(order_pay_line({ ...baseOrder, OrderDetail })).toBe(line);
+  });
+
+  it('shows the amount after "￥ ", the shop line and the two methods', () => {
+    const { win } = openPay();
+    const view = mount(OrderPay, { global: { provide: { [WIN_KEY as symbol]: win } } });
+    expect(view.find('.order-pay__amount').text()).toBe('￥ 24.5');
+    expect(view.find('.order-pay__line').text()).toBe('老街小馆 / 双人套餐');
+    expect(view.findAll('[role="radio"]').map((choice) => choice.text())).toEqual(['微信支付', '支付宝']);
+  });
+});
+
+describe('"确认支付"', () => {
+  const chosen = (state: OrderPayState, payMethod: OrderPayState['payMethod']): OrderPayState => Object.assign(state, { payMethod });
+
+  it('asks for a method first and sends nothing', async () => {
+    const { page, state } = openPay();
+    confirm_order_pay(page, state);
+    await shell.flush();
+    expect([shell.toasts(), shell.sent]).toEqual([['请选择支付方式'], []]);
+  });
+
+  it('asks for the WeChat app before WeChat Pay and requests no parameters without it', async () => {
+    const { page, state } = openPay();
+    confirm_order_pay(page, chosen(state, 2));
+    await shell.flush();
+    expect([shell.toasts(), shell.sent, shell.progressShown]).toEqual([['请先安装微信客户端'], [], false]);
+  });
+
+  it.each([
+    ['WeChat Pay with WeChat installed', 2, 1],
+    ['Alipay', 1, 0],
+  ] as const)('pays with %s: "支付中", then the parameters for pay tool %s', async (_case, method, PayTools) => {
+    shell.wechatInstalled = true;
+    const { page, state } = openPay();
+    confirm_order_pay(page, chosen(state, method));
+    await shell.flush();
+    expect(shell.notices_).toEqual([{ kind: 'progress', title: '支付中' }]);
+    expect(payRequests()).toEqual([{ kind: 'json', text: JSON.stringify({ OrderId: 501, PayTools }) }]);
+  });
+
+  it('asks for fresh parameters on each tap', () => {
+    const { page, state } = openPay();
+    confirm_order_pay(page, chosen(state, 1));
+    confirm_order_pay(page, state);
+    expect(payRequests()).toEqual(Array(2).fill({ kind: 'json', text: JSON.stringify({ OrderId: 501, PayTools: 0 }) }));
+  });
+
+  it('hands its marker to the success page after WeChat Pay', async () => {
+    shell.wechatInstalled = true;
+    const { page, state } = openPay();
+    confirm_order_pay(page, chosen(state, 2));
+    await shell.flush();
+    shell.respond(envelopeOf({ appid: 'wx', prepayid: 'pa-1' }));
+    shell.calls.find((call) => call.module === 'wxPay.pay')?.answer({ ok: true });
+    expect(shell.win('order_paysuccess').pageParam).toEqual({ Data: { PayPage: 'order' } });
+  });
+});
+
+describe('the success page', () => {
+  it.each([
+    ['order', [[2]]],
+    [undefined, []],
+  ])('leaves on the back key with the marker %s as "返回" does', async (PayPage, calls) => {
+    openPay();
+    shell.windows.openWin('order_paysuccess', 'order_paysuccess', { Data: PayPage ? { PayPage } : {} });
+    paysuccess_start(shell.win('order_paysuccess'));
+    shell.windows.pressBack();
+    await shell.flush();
+    expect([rootCalls, shell.windows.stack()]).toEqual([calls, ['root']]);
+  });
+});
