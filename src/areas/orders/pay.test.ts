@@ -57,7 +57,7 @@ describe('the pay window', () => {
 
   it('shows the amount after "￥ ", the shop line and the two methods', () => {
     const { win } = openPay();
-    const view = mount(OrderPay, { global: { provide: { [WIN_KEY as symbol]: win } } });
+    const view = mount(OrderPay, { global: { provide: { [WIN_KEY]: win } } });
     expect(view.find('.order-pay__amount').text()).toBe('￥ 24.5');
     expect(view.find('.order-pay__line').text()).toBe('老街小馆 / 双人套餐');
     expect(view.findAll('[role="radio"]').map((choice) => choice.text())).toEqual(['微信支付', '支付宝']);
