@@ -41,6 +41,7 @@ async function start(): Promise<void> {
     wechatInstalled: config.wxSandboxInstalled,
     wechatSandboxUrl: config.wxSandboxUrl,
     geocoderUrl: config.geocoderUrl,
+    paySandboxUrl: config.paySandboxUrl,
   });
   useShell(web.shell);
   web.mount(document.getElementById('app') as HTMLElement);

@@ -15,6 +15,8 @@ export interface Settings {
   wxSandboxInstalled: boolean;
   /** where the web shell's WeChat sandbox talks to its service */
   wxSandboxUrl: string;
+  /** where the web shell's WeChat Pay and Alipay sandboxes preview and confirm a payment */
+  paySandboxUrl: string;
   /** the geocoder the web shell asks for the city of a position and the position of an address */
   geocoderUrl: string;
   alipayScheme: string;
@@ -40,6 +42,7 @@ export const defaultSettings: Settings = {
   wxAppSecret: '',
   wxSandboxInstalled: false,
   wxSandboxUrl: '/sandbox/wechat/',
+  paySandboxUrl: '/sandbox/pay/',
   geocoderUrl: '/sandbox/geocoder/',
   alipayScheme: 'lumaro',
   baiduMapKeyIos: '',
@@ -68,7 +71,7 @@ export function applySettings(overrides: Partial<Settings> | JsonRecord, base?: 
     }
   }
   if (base) {
-    for (const key of ['apiUrl', 'ShareUrl', 'imageUrl', 'wxSandboxUrl', 'geocoderUrl'] as const) merged[key] = new URL(merged[key], base).href;
+    for (const key of ['apiUrl', 'ShareUrl', 'imageUrl', 'wxSandboxUrl', 'paySandboxUrl', 'geocoderUrl'] as const) merged[key] = new URL(merged[key], base).href;
   }
   current = merged;
   return current;

@@ -4,6 +4,7 @@ import { createWebFiles } from './files';
 import { createFetchHttp } from './http';
 import { createWebLocation } from './location';
 import { createVantNotices } from './notices';
+import { createPaySandbox } from './pay';
 import { createWebPhone } from './phone';
 import { createWebPhotos } from './photos';
 import { createWebPickers } from './pickers';
@@ -23,6 +24,8 @@ export interface WebShellOptions {
   wechatSandboxUrl: string;
   /** the geocoder service, absolute and ending in "/" */
   geocoderUrl: string;
+  /** the WeChat Pay and Alipay sandbox service, absolute and ending in "/" */
+  paySandboxUrl: string;
 }
 
 export const CLOSED_TEXT = '应用已退出';
@@ -43,6 +46,7 @@ const unavailable = (...args: unknown[]): void => notYet(args[args.length - 1] a
 export function createWebShell(options: WebShellOptions): { shell: Shell; mount(element: HTMLElement): void } {
   const windows = createWebWindows({ pages: options.pages, missing: options.missing, closedText: CLOSED_TEXT });
   const files = createWebFiles();
+  const pay = createPaySandbox({ baseUrl: options.paySandboxUrl });
   const shell: Shell = {
     windows: windows.stack.host,
     http: createFetchHttp(),
@@ -59,8 +63,8 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; mount(
       ...createWeChatSandbox({ baseUrl: options.wechatSandboxUrl, installed: options.wechatInstalled, appName: options.appName }),
       shareWebpage: createWxShare({ installed: options.wechatInstalled, resolve: files.resolve }),
     },
-    wxPay: { pay: unavailable },
-    alipay: { pay: (_orderInfo, done) => setTimeout(() => done({ code: '4000' }), 0) },
+    wxPay: pay.wxPay,
+    alipay: pay.alipay,
     timers: {
       after(ms, run) {
         const id = setTimeout(run, ms);
