@@ -9,6 +9,7 @@ import type { AppContext, WeChatApp } from './context';
 import type { Db } from './db/schema';
 import { fail, STATUS, TEXT } from './http';
 import { registerDiscoveryRoutes } from './routes/discovery';
+import { registerOrderingRoutes } from './routes/ordering';
 import { registerSellerRoutes } from './routes/seller';
 import { registerUserRoutes } from './routes/user';
 import { DEFAULT_WX_APP_ID, registerWeChatSandbox, sandboxSecret } from './sandbox/wechat';
@@ -132,6 +133,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   registerUserRoutes(app, ctx);
   registerSellerRoutes(app, ctx);
   registerDiscoveryRoutes(app, ctx);
+  registerOrderingRoutes(app, ctx);
   if (ctx.wechat) registerWeChatSandbox(app, ctx, ctx.wechat);
 
   app.setNotFoundHandler((req, reply) => {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { DISCOVERY_DDL } from './discovery-schema';
+import { ORDER_DDL } from './order-schema';
 
 export type Db = Database.Database;
 
@@ -171,6 +172,7 @@ export function openDb(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.exec(DDL);
   db.exec(DISCOVERY_DDL);
+  db.exec(ORDER_DDL);
   if ((db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }

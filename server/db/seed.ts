@@ -3,10 +3,12 @@ import { hashPassword } from '../auth';
 import { drawPictures } from '../store/pictures';
 import { buildDemoCity, type DemoCity } from './demo-city';
 import { buildDiscovery, type DemoDiscovery } from './demo-discovery';
+import { seedOrders } from './demo-orders';
 import type { Db } from './schema';
 
 export { CHANGZHOU_ID, DEMO_USERS, UNSAFE_INTRO_SHOP_ID } from './demo-city';
 export { DEMO_GOODS, HOT_KEYWORDS } from './demo-discovery';
+export { DEMO_ORDERS } from './demo-orders';
 
 /** Password of every demo account. */
 export const DEMO_PASSWORD = process.env.LUMARO_DEMO_PASSWORD || 'lumaro123';
@@ -61,6 +63,7 @@ export async function seedDatabase(db: Db): Promise<boolean> {
     insertAll(db, 'search_history', more.history);
     insertAll(db, 'shop_follows', more.shopFollows.map(({ target_id, ...f }) => ({ ...f, shop_id: target_id })));
     insertAll(db, 'goods_follows', more.goodsFollows.map(({ target_id, ...f }) => ({ ...f, goods_id: target_id })));
+    seedOrders(db);
   })();
   return true;
 }
@@ -72,6 +75,7 @@ function topUp(db: Db): void {
     for (const c of city().regionCentres) centre.run(c);
     if (!db.prepare('SELECT 1 FROM banners LIMIT 1').get()) insertAll(db, 'banners', discovery().banners);
     if (!db.prepare('SELECT 1 FROM hot_keywords LIMIT 1').get()) insertAll(db, 'hot_keywords', discovery().hotKeywords);
+    seedOrders(db);
   })();
 }
 

@@ -1,0 +1,100 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { DEMO_USERS } from './demo-city';
+import { ORDER_STATUS, ORDER_TYPE, PAY_TOOL, PAY_TYPE } from './order-schema';
+import { SALE, type Db } from './schema';
+
+const DAY = 86_400_000;
+const HOUR = 3_600_000;
+/** 2025-05-01 09:05 China time: the demo orders are placed from here on. */
+const ORDERS_EPOCH = Date.UTC(2025, 4, 1, 1, 5, 0);
+/** The demo coupons stay valid until the end of 2030, China time. */
+const VALID_UNTIL = Date.UTC(2030, 11, 31, 15, 59, 59);
+const EXPIRED_AT = Date.UTC(2025, 3, 30, 15, 59, 59);
+
+/** Coupon templates: [id, name, amount fen, limit fen, valid days, new-user set]. */
+const COUPONS: Array<[number, string, number, number, number, boolean]> = [
+  [1, '满100减10元券', 1000, 10000, 30, false],
+  [2, '满30减5元券', 500, 3000, 30, false],
+  [3, '满50减8元券', 800, 5000, 30, false],
+  [4, '满20减3元券', 300, 2000, 30, false],
+  [5, '新人专享红包', 500, 2000, 15, true],
+  [6, '新人专享红包', 1000, 5000, 15, true],
+];
+
+/** What the browser journeys can rely on in the demo orders and coupons. */
+export const DEMO_ORDERS = {
+  coupons: { limit100: 1, limit30: 2, expired: 3, used: 4 },
+  /** the new-user set: 5 and 10 yuan, 15 in all */
+  newUserCoupons: [5, 6],
+  orders: { unpaid: 1, paid: 2, paidSingle: 3, toReview: 4, finished: 5, offlinePaid: 6, refundReview: 7 },
+} as const;
+
+interface GoodsPick { id: number; shop_id: number; name: string; image: string; price_fen: number; origin_price_fen: number }
+
+function goodsOf(db: Db, shopId: number, nth: number): GoodsPick {
+  const rows = db
+    .prepare('SELECT id, shop_id, name, image, price_fen, origin_price_fen FROM goods WHERE shop_id = ? AND sale_state = ? AND is_deleted = 0 ORDER BY id')
+    .all(shopId, SALE.on) as GoodsPick[];
+  return rows[nth % rows.length];
+}
+
+const code = () => String(randomInt(0, 10 ** 12)).padStart(12, '0');
+
+/** Coupon templates, the demo consumer's coupons and orders in each state; skipped when coupons exist. */
+export function seedOrders(db: Db): void {
+  if (db.prepare('SELECT 1 FROM coupons LIMIT 1').get()) return;
+  const consumer = DEMO_USERS.consumer.id;
+  const couponRow = db.prepare('INSERT INTO coupons (id, name, amount_fen, limit_fen, valid_days, is_new_user, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  COUPONS.forEach(([id, name, amount, limit, days, fresh], i) => couponRow.run(id, name, amount, limit, days, fresh ? 1 : 0, i));
+
+  const held = db.prepare('INSERT INTO user_coupons (id, user_id, coupon_id, start_at, end_at, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const { coupons } = DEMO_ORDERS;
+  held.run(coupons.limit100, consumer, 1, ORDERS_EPOCH - 10 * DAY, VALID_UNTIL, ORDERS_EPOCH - 10 * DAY);
+  held.run(coupons.limit30, consumer, 2, ORDERS_EPOCH - 10 * DAY, VALID_UNTIL, ORDERS_EPOCH - 10 * DAY);
+  held.run(coupons.expired, consumer, 3, EXPIRED_AT - 30 * DAY, EXPIRED_AT, EXPIRED_AT - 30 * DAY);
+  held.run(coupons.used, consumer, 4, ORDERS_EPOCH - 10 * DAY, VALID_UNTIL, ORDERS_EPOCH - 10 * DAY);
+  // the demo consumer has signed in before: the new-user set is for accounts registered from now on
+  db.prepare('INSERT INTO new_user_grants (user_id, granted_at) VALUES (?, ?)').run(consumer, ORDERS_EPOCH - 10 * DAY);
+
+  const orderRow = db.prepare(`INSERT INTO orders (id, order_no, user_id, shop_id, order_type, status, total_fen, favorable_fen, user_coupon_id, pay_type, pay_tool, mobile, remark, created_at, paid_at)
+    VALUES (@id, @order_no, @user_id, @shop_id, @order_type, @status, @total_fen, @favorable_fen, @user_coupon_id, @pay_type, @pay_tool, @mobile, @remark, @created_at, @paid_at)`);
+  const lineRow = db.prepare(`INSERT INTO order_lines (order_id, goods_id, goods_name, goods_image, price_fen, origin_price_fen, count, code, code_image, verified_at, sort)
+    VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)`);
+
+  const add = (o: { id: number; shop: number; type?: number; status: number; days: number; goods?: GoodsPick; pieces?: number; used?: number; totalFen?: number; couponId?: number; discount?: number }) => {
+    const created = ORDERS_EPOCH + o.days * DAY;
+    const paid = o.status === ORDER_STATUS.unpaid ? null : created + HOUR / 4;
+    const pieces = o.goods ? (o.pieces ?? 1) : 0;
+    const total = o.goods ? o.goods.price_fen * pieces : o.totalFen!;
+    orderRow.run({
+      id: o.id, order_no: `${new Date(created + 8 * HOUR).toISOString().replace(/\D/g, '').slice(0, 14)}${String(o.id).padStart(6, '0')}`,
+      user_id: consumer, shop_id: o.shop, order_type: o.type ?? ORDER_TYPE.goods, status: o.status, total_fen: total,
+      favorable_fen: o.discount ?? 0, user_coupon_id: o.couponId ?? null, pay_type: o.goods ? PAY_TYPE.wechat : '',
+      pay_tool: paid === null ? null : PAY_TOOL.wechat, mobile: DEMO_USERS.consumer.mobile, remark: '', created_at: created, paid_at: paid,
+    });
+    for (let k = 0; k < pieces; k++) {
+      const g = o.goods!;
+      const withCode = paid !== null;
+      lineRow.run(o.id, g.id, g.name, g.image, g.price_fen, g.origin_price_fen, withCode ? code() : null,
+        withCode ? `codes/${randomBytes(16).toString('hex')}.png` : '', k < (o.used ?? 0) ? paid! + DAY : null, k);
+    }
+  };
+
+  const shop = DEMO_USERS.merchant.shopId;
+  const { orders } = DEMO_ORDERS;
+  add({ id: orders.toReview, shop: 3, status: ORDER_STATUS.toReview, days: 0, goods: goodsOf(db, 3, 2), pieces: 2, used: 2 });
+  add({ id: orders.finished, shop: 4, status: ORDER_STATUS.finished, days: 2, goods: goodsOf(db, 4, 1), used: 1 });
+  add({ id: orders.offlinePaid, shop: 5, type: ORDER_TYPE.offline, status: ORDER_STATUS.paid, days: 4, totalFen: 8650 });
+  add({ id: orders.refundReview, shop, status: ORDER_STATUS.refundReview, days: 6, goods: goodsOf(db, shop, 4) });
+  add({ id: orders.paid, shop, status: ORDER_STATUS.paid, days: 8, goods: goodsOf(db, shop, 0), pieces: 3, used: 1, couponId: coupons.used, discount: 300 });
+  add({ id: orders.paidSingle, shop, status: ORDER_STATUS.paid, days: 9, goods: goodsOf(db, shop, 1) });
+  add({ id: orders.unpaid, shop, status: ORDER_STATUS.unpaid, days: 10, goods: goodsOf(db, shop, 2), pieces: 2 });
+  db.prepare('UPDATE user_coupons SET used_order_id = ?, used_at = ? WHERE id = ?').run(orders.paid, ORDERS_EPOCH + 8 * DAY + HOUR / 4, coupons.used);
+
+  const finished = goodsOf(db, 4, 1);
+  const review = db
+    .prepare('INSERT INTO goods_reviews (goods_id, user_id, score, detail, is_hide, created_at) VALUES (?, ?, 3.5, ?, 0, ?)')
+    .run(finished.id, consumer, '环境不错，服务也很周到，就是等位久了一点。', ORDERS_EPOCH + 4 * DAY);
+  db.prepare('INSERT INTO review_pictures (review_id, image, sort) VALUES (?, ?, 0)').run(review.lastInsertRowid, 'reviews/3.png');
+  db.prepare('INSERT INTO order_reviews (order_id, review_id) VALUES (?, ?)').run(orders.finished, review.lastInsertRowid);
+}
