@@ -8,6 +8,7 @@ import { createPaySandbox } from './pay';
 import { createWebPhone } from './phone';
 import { createWebPhotos } from './photos';
 import { createWebPickers } from './pickers';
+import { createWebScanner } from './scanner';
 import { createWebStorage } from './storage';
 import { createWeChatSandbox } from './wechat';
 import { createWebWindows } from './windows';
@@ -57,7 +58,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; mount(
     files: files.files,
     phone: createWebPhone(),
     location: createWebLocation({ geocoderUrl: options.geocoderUrl }),
-    scanner: { scan: unavailable },
+    scanner: createWebScanner(),
     photos: createWebPhotos(),
     wechat: {
       ...createWeChatSandbox({ baseUrl: options.wechatSandboxUrl, installed: options.wechatInstalled, appName: options.appName }),

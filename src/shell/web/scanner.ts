@@ -1,0 +1,107 @@
+import { createApp, h } from 'vue';
+import jsQR from 'jsqr';
+import type { Done, Outcome, ScanEvent, Scanner } from '../shell';
+import ScannerView from './ScannerView.vue';
+
+export const SCANNER_TEXT = {
+  title: '扫一扫',
+  hint: '将二维码放入框内，即可自动扫描',
+  noCamera: '无法打开相机，请从相册选择',
+  notFound: '未识别到二维码',
+  album: '从相册选择',
+  torchOn: '轻触照亮',
+  torchOff: '轻触关闭',
+  close: '关闭',
+  overlayFailed: '扫码界面无法打开',
+} as const;
+
+/** the module's own error code: the overlay could not be shown at all */
+export const SCAN_ERROR = { overlay: -1 } as const;
+
+/** how long the overlay's own notice stays */
+export const SCANNER_NOTICE_MS = 2000;
+
+/** pictures are decoded at most this wide or high; larger ones only cost time */
+export const DECODE_MAX_SIDE = 1280;
+
+/** the text of the QR code in a picture's RGBA pixels, if one can be read */
+export function decodeQr(pixels: Uint8ClampedArray, width: number, height: number): string | undefined {
+  const code = jsQR(pixels, width, height, { inversionAttempts: 'attemptBoth' });
+  return code ? code.data : undefined;
+}
+
+/** draws a frame or picture onto a canvas and reads its pixels, scaled down to `maxSide` */
+export function pixelsOf(source: CanvasImageSource, width: number, height: number, maxSide = DECODE_MAX_SIDE): ImageData | undefined {
+  if (!width || !height) return undefined;
+  const scale = Math.min(1, maxSide / Math.max(width, height));
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(width * scale);
+  canvas.height = Math.round(height * scale);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return undefined;
+  context.drawImage(source, 0, 0, canvas.width, canvas.height);
+  return context.getImageData(0, 0, canvas.width, canvas.height);
+}
+
+function loadImage(file: Blob): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const url = URL.createObjectURL(file);
+    const image = new Image();
+    image.onload = () => {
+      URL.revokeObjectURL(url);
+      resolve(image);
+    };
+    image.onerror = () => {
+      URL.revokeObjectURL(url);
+      reject(new Error('unreadable picture'));
+    };
+    image.src = url;
+  });
+}
+
+/** the text of the QR code in a picked picture; undefined for a picture without a readable one */
+export async function decodePicture(file: Blob): Promise<string | undefined> {
+  try {
+    const image = await loadImage(file);
+    const data = pixelsOf(image, image.naturalWidth, image.naturalHeight);
+    return data ? decodeQr(data.data, data.width, data.height) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export type ReadPicture = (file: Blob) => Promise<string | undefined>;
+
+/** mounts the full-screen scanner; it answers once and is taken down at once */
+export function showScanner(done: Done<Outcome<ScanEvent>>, readPicture: ReadPicture = decodePicture): void {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  let answered = false;
+  const finish = (answer: Outcome<ScanEvent>): void => {
+    if (answered) return;
+    answered = true;
+    app.unmount();
+    host.remove();
+    done(answer);
+  };
+  const app = createApp({
+    render: () =>
+      h(ScannerView, {
+        readPicture,
+        onSuccess: (content: string) => finish({ ok: true, eventType: 'success', content }),
+        onCancel: () => finish({ ok: true, eventType: 'cancel' }),
+      }),
+  });
+  try {
+    app.mount(host);
+  } catch (error) {
+    host.remove();
+    answered = true;
+    done({ ok: false, code: SCAN_ERROR.overlay, description: error instanceof Error ? error.message : SCANNER_TEXT.overlayFailed });
+  }
+}
+
+/** the browser's scanner: the back camera, or a picture from the album */
+export function createWebScanner(open: (done: Done<Outcome<ScanEvent>>) => void = showScanner): Scanner {
+  return { scan: (done) => open(done) };
+}
