@@ -28,7 +28,8 @@ export const WINDOWS = {
   order_submit: { name: 'order_submit', page: 'order_submit', takesData: true },
   choose_coupons: { name: 'choose_coupons', page: 'choose_coupons', takesData: true },
   order_pay: { name: 'order_pay', page: 'order_pay', takesData: true },
-  order_paysuccess: { name: 'order_paysuccess', page: 'order_paysuccess', takesData: true },
+  // a swipe would skip the way back that "返回" takes
+  order_paysuccess: { name: 'order_paysuccess', page: 'order_paysuccess', takesData: true, options: noSlideBack },
   order_payline: { name: 'order_payline', page: 'order_payline', takesData: true },
   order_details: { name: 'order_details', page: 'order_details', takesData: true },
   order_ingevaluation: { name: 'order_ingevaluation', page: 'order_ingevaluation', takesData: true },
