@@ -1,8 +1,22 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
+// The app draws its own icons; Vant's icon font alone would more than double the CSS a phone loads first.
+function withoutVantIconFont(): Plugin {
+  return {
+    name: 'lumaro-without-vant-icon-font',
+    enforce: 'pre',
+    load(id) {
+      if (/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) {
+        return '.van-icon{position:relative;display:inline-block;font-size:inherit}.van-icon__image{display:block;width:1em;height:1em;object-fit:contain}';
+      }
+      return undefined;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [withoutVantIconFont(), vue()],
   base: './',
   build: {
     outDir: 'dist',
@@ -10,6 +24,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
   },
   server: {
-    proxy: { '/api': 'http://127.0.0.1:8080', '/store': 'http://127.0.0.1:8080' },
+    proxy: { '/api': 'http://127.0.0.1:8080', '/store': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080' },
   },
 });

@@ -29,6 +29,9 @@ describe('accounts', () => {
     await page.getByPlaceholder('请输入手机号').fill('13912340001');
     await page.getByRole('button', { name: '发送验证码' }).click();
     const code = await journey.nextSmsCode('13912340001');
+    // the button counts down from the second second on, and takes no tap meanwhile
+    await page.locator('.sms-code', { hasText: /^\s*5\d\s*$/ }).waitFor();
+    expect(await page.locator('.sms-code').isDisabled()).toBe(true);
     await page.getByPlaceholder('请输入验证码').fill(code);
     await page.getByPlaceholder('请设置密码，6-12位数字，英文，符号').fill('secret12');
     await page.getByPlaceholder('请设置昵称').fill('小林');

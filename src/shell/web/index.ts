@@ -1,18 +1,13 @@
 import type { Component } from 'vue';
-import type { AppFacts, Done, Outcome, Shell } from '../shell';
+import type { Alipay, AppFacts, Done, Outcome, Shell, WeChat, WeChatPay } from '../shell';
+import { deferred } from './deferred';
 import { createWebFiles } from './files';
 import { createFetchHttp } from './http';
 import { createWebLocation } from './location';
 import { createVantNotices } from './notices';
-import { createPaySandbox } from './pay';
 import { createWebPhone } from './phone';
-import { createWebPhotos } from './photos';
-import { createWebPickers } from './pickers';
-import { createWebScanner } from './scanner';
 import { createWebStorage } from './storage';
-import { createWeChatSandbox } from './wechat';
 import { createWebWindows } from './windows';
-import { createWxShare } from './wxshare';
 
 export interface WebShellOptions {
   pages: Record<string, () => Promise<Component>>;
@@ -47,25 +42,31 @@ const unavailable = (...args: unknown[]): void => notYet(args[args.length - 1] a
 export function createWebShell(options: WebShellOptions): { shell: Shell; mount(element: HTMLElement): void } {
   const windows = createWebWindows({ pages: options.pages, missing: options.missing, closedText: CLOSED_TEXT });
   const files = createWebFiles();
-  const pay = createPaySandbox({ baseUrl: options.paySandboxUrl });
+  const pay = () => import('./pay').then((module) => module.createPaySandbox({ baseUrl: options.paySandboxUrl }));
+  const wechat = (): Promise<WeChat> =>
+    Promise.all([import('./wechat'), import('./wxshare')]).then(([sandbox, share]) => ({
+      ...sandbox.createWeChatSandbox({ baseUrl: options.wechatSandboxUrl, installed: options.wechatInstalled, appName: options.appName }),
+      shareWebpage: share.createWxShare({ installed: options.wechatInstalled, resolve: files.resolve }),
+    }));
   const shell: Shell = {
     windows: windows.stack.host,
     http: createFetchHttp(),
     storage: createWebStorage(),
     notices: createVantNotices(),
-    pickers: { ...createWebPickers(), multiSelect: unavailable },
+    pickers: { ...deferred(() => import('./pickers').then((module) => module.createWebPickers()), ['date', 'twoLevel']), multiSelect: unavailable },
     media: { pickPicture: unavailable },
     files: files.files,
     phone: createWebPhone(),
     location: createWebLocation({ geocoderUrl: options.geocoderUrl }),
-    scanner: createWebScanner(),
-    photos: createWebPhotos(),
+    scanner: deferred(() => import('./scanner').then((module) => module.createWebScanner()), ['scan']),
+    photos: deferred(() => import('./photos').then((module) => module.createWebPhotos()), ['open']),
     wechat: {
-      ...createWeChatSandbox({ baseUrl: options.wechatSandboxUrl, installed: options.wechatInstalled, appName: options.appName }),
-      shareWebpage: createWxShare({ installed: options.wechatInstalled, resolve: files.resolve }),
+      ...deferred(wechat, ['auth', 'getToken', 'getUserInfo', 'refreshToken', 'shareWebpage']),
+      // the login window asks this at once; it needs no sheet
+      isInstalled: (done) => setTimeout(() => done(options.wechatInstalled), 0),
     },
-    wxPay: pay.wxPay,
-    alipay: pay.alipay,
+    wxPay: deferred<WeChatPay>(() => pay().then((module) => module.wxPay), ['pay']),
+    alipay: deferred<Alipay>(() => pay().then((module) => module.alipay), ['pay']),
     timers: {
       after(ms, run) {
         const id = setTimeout(run, ms);

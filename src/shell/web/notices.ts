@@ -41,6 +41,8 @@ function openActionSheet(title: string | undefined, cancelTitle: string, buttons
         actions: buttons.map((name) => ({ name })),
         cancelText: cancelTitle,
         closeOnClickAction: true,
+        // its close mark is a glyph of the icon font the app leaves out
+        closeable: false,
         safeAreaInsetBottom: true,
         'onUpdate:show': (value: boolean) => {
           if (!value) answer(buttons.length + 1);
