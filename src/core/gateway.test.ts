@@ -288,6 +288,39 @@ describe('ajaxMethods completes the request', () => {
   });
 });
 
+describe('ajaxMethods tells a screen it has given up', () => {
+  it.each<[string, HttpResult[]]>([
+    ['an HTTP error status', [serverError]],
+    ['an unreadable body', [unreadable]],
+    ['a connection lost on every attempt', [connectionLost, connectionLost, connectionLost, connectionLost]],
+  ])('runs the failure hook once after %s, and never the callback', (_case, results) => {
+    vi.useFakeTimers();
+    const callback = vi.fn();
+    const failed = vi.fn();
+    ajaxMethods(base, callback, failed);
+    results.forEach((result, index) => {
+      m.respond(result);
+      expect(failed).toHaveBeenCalledTimes(index === results.length - 1 ? 1 : 0);
+      vi.advanceTimersByTime(ALL_PAUSES_MS);
+    });
+    expect([callback.mock.calls.length, failed.mock.calls.length, m.pending().length]).toEqual([0, 1, 0]);
+  });
+
+  it('does not run the failure hook for an envelope, a retry that succeeds or a cancelled request', () => {
+    vi.useFakeTimers();
+    const failed = vi.fn();
+    ajaxMethods(base, vi.fn(), failed);
+    m.respond(envelopeOf(null, { IsSuccess: false, Message: '繁忙' }));
+    ajaxMethods(base, vi.fn(), failed);
+    m.respond(connectionLost);
+    vi.advanceTimersByTime(ALL_PAUSES_MS);
+    m.respond(envelopeOf({}));
+    ajaxMethods({ ...base, tag: 'list' }, vi.fn(), failed);
+    cancelByTag('list');
+    expect(failed).not.toHaveBeenCalled();
+  });
+});
+
 describe('cancelByTag', () => {
   it('drops a pending request of the tag, which neither calls back nor retries', () => {
     vi.useFakeTimers();

@@ -82,7 +82,15 @@ function methodOf(method: string): HttpMethod {
   return method.toUpperCase() as HttpMethod;
 }
 
-export function ajaxMethods<D extends AjaxData = AjaxData, T = Json>(request: AjaxRequest<D>, callback: AjaxCallback<D, T>): void {
+/**
+ * `failed`, when given, runs once the gateway has shown a failure it will not call back for,
+ * so that a screen can let go of its loading state; the callback itself never runs then.
+ */
+export function ajaxMethods<D extends AjaxData = AjaxData, T = Json>(
+  request: AjaxRequest<D>,
+  callback: AjaxCallback<D, T>,
+  failed?: () => void,
+): void {
   const { log, http, timers } = shell();
   if (!request.url) return log(LOG.url);
   if (!request.method || !ckeckMethods(request.method)) return log(LOG.methods);
@@ -110,7 +118,8 @@ export function ajaxMethods<D extends AjaxData = AjaxData, T = Json>(request: Aj
       if (result.ok) {
         const envelope = readEnvelope(result);
         if (envelope) return callback(request.data, envelope as Envelope<T>);
-        return alertJson(UNREADABLE_TEXT);
+        alertJson(UNREADABLE_TEXT);
+        return failed?.();
       }
       if ((result.failure === 'connection' || result.failure === 'timeout') && retries < config.retryLimit) {
         retries += 1;
@@ -123,6 +132,7 @@ export function ajaxMethods<D extends AjaxData = AjaxData, T = Json>(request: Aj
         return;
       }
       alertJson(result.description);
+      failed?.();
     });
   attempt();
 }

@@ -520,16 +520,14 @@ describe('the "- 猜你喜欢 -" list', () => {
     expect(pageAsked()).toBe('2');
   });
 
-  it('lets a load-more go again once a page the gateway gave up on can no longer answer', () => {
-    vi.useFakeTimers();
-    applySettings({ apiUrl: API, requestTimeoutMs: 1000, retryLimit: 0 });
+  it('lets a load-more go again as soon as the gateway has given up on a page', () => {
     get_quality_store(state);
+    expect(qualityFooter(state)).toBe('loading');
     shell.respond({ ok: false, failure: 'other', status: 500, description: 'HTTP 500' }, isShopList);
-    moreQuality(state);
-    expect(shell.pending().filter(isShopList)).toEqual([]);
-    vi.advanceTimersByTime(1000);
+    expect(qualityFooter(state)).toBe('idle');
     moreQuality(state);
     expect(pageAsked()).toBe('1');
+    expect(shell.pending().filter(isShopList)).toHaveLength(1);
   });
 });
 

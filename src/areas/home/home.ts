@@ -5,7 +5,6 @@ import {
   api_shop_getindexcategory,
   api_shop_getindexshop,
   api_user_arealistall,
-  settings,
 } from '../../core/appconfig';
 import { ajaxMethods } from '../../core/gateway';
 import { getCityId, type RegionList } from '../../core/helpers';
@@ -341,27 +340,19 @@ export function get_qecommended_store(state: HomeState): void {
   );
 }
 
-/** the longest the gateway can take to answer or give up, retries included */
-function longestAnswerMs(): number {
-  const { requestTimeoutMs, retryLimit, retryPauseMs } = settings();
-  return requestTimeoutMs * (retryLimit + 1) + (retryPauseMs * retryLimit * (retryLimit + 1)) / 2;
-}
-
-function qualityPending(state: HomeState): boolean {
-  // a page the gateway gave up on never answers, so its hold ends when no answer can come any more
-  return state.qualitySince !== null && shell().timers.now() - state.qualitySince < longestAnswerMs();
-}
-
 export function get_quality_store(state: HomeState): void {
-  if (qualityPending(state)) return;
+  if (state.qualitySince !== null) return;
   state.qualityStarted = true;
   const asked = shell().timers.now();
   state.qualitySince = asked;
+  const release = (): void => {
+    if (state.qualitySince === asked) state.qualitySince = null;
+  };
   const postData: QualityPostData = { ...state.postData };
   ajaxMethods<{ postData: QualityPostData }, IndexShop[]>(
     { url: api_shop_getindexshop, method: 'post', data: { postData } },
     (_data, envelope) => {
-      if (state.qualitySince === asked) state.qualitySince = null;
+      release();
       if (!envelope.IsSuccess) return;
       const shops = Array.isArray(envelope.Data) ? envelope.Data : [];
       if (postData.PageIndex > 1 && !shops.length) {
@@ -375,6 +366,8 @@ export function get_quality_store(state: HomeState): void {
       }
       state.postData.PageIndex += 1;
     },
+    // a page the gateway gave up on never answers; the next bottom may ask again
+    release,
   );
 }
 

@@ -12,6 +12,7 @@ import {
   open_order,
   open_order_store,
   ORDER_FILTERS,
+  reload_user_order,
   scanStatusText,
   SelectOrderType,
   userorder_start,
@@ -117,6 +118,16 @@ describe('the order list request', () => {
     shell.fire('root', 'scrolltobottom');
     expect(fieldsOf(shell.pending()[0])?.PageIndex).toBe('2');
     expect(tab.loading).toBe(false);
+  });
+
+  it('stops the loading animation once the gateway has given up on the first page, and loads it on the next try', () => {
+    const tab = started();
+    shell.respond({ ok: false, failure: 'other', status: 500, description: '服务器错误（500）' });
+    expect([tab.loading, shell.alerts()]).toEqual([false, ['"服务器错误（500）"']]);
+    reload_user_order(tab);
+    expect(tab.loading).toBe(true);
+    shell.respond(envelopeOf([order()]));
+    expect(ids(tab)).toEqual([501]);
   });
 
   it('turns both times into their shown form and gives the date without any part of the time', () => {

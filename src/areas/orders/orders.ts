@@ -201,6 +201,9 @@ export function get_user_order(tab: UserOrderTab, query: OrderQuery): void {
     tab.exhausted = false;
     tab.OrderList.push(...page);
     query.PageIndex = postData.PageIndex + 1;
+  }, () => {
+    // the gateway has shown why; the tab stops spinning and can be pulled again
+    if (mine === tab.sent) tab.loading = false;
   });
 }
 
