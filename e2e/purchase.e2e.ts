@@ -156,6 +156,12 @@ describe('the road of one purchase', () => {
     await signIn(page, CONSUMER, DEMO_PASSWORD);
     await page.getByRole('tab', { name: '首页' }).click();
     await page.getByRole('button', { name: '扫一扫' }).click();
+    await page.locator('.scanner').waitFor();
+    // the back key closes the scanner, not the app
+    await page.keyboard.press('Escape');
+    await page.locator('.scanner').waitFor({ state: 'detached' });
+    expect(await page.locator('.van-toast', { hasText: '再按一次返回键退出' }).count()).toBe(0);
+    await page.getByRole('button', { name: '扫一扫' }).click();
     await page.locator('.scanner input[type=file]').setInputFiles(picture);
     const payline = page.locator('[data-window=order_payline]');
     await payline.getByText('龙城小笼汤包（南大街店）').waitFor();

@@ -33,6 +33,7 @@ export type AskPay = (preview: PayPreview, done: Done<boolean>) => void;
 export const showPaySheet: AskPay = (preview, done) =>
   openSheet(done, (show, answer) =>
     h(PaySheet, { show, ...preview, onConfirm: () => answer(true), onCancel: () => answer(false) }),
+    false,
   );
 
 export interface PaySandboxOptions {

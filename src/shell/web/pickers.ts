@@ -42,6 +42,7 @@ function twoLevel(title: string, items: PickerColumn[], done: Done<Outcome<{ sel
         },
       }),
     ),
+    cancelled,
   );
 }
 
@@ -65,6 +66,7 @@ function date(title: string, done: Done<Outcome<PickedDate>>): void {
         },
       }),
     ),
+    cancelled,
   );
 }
 

@@ -2,6 +2,7 @@ import { createApp, h } from 'vue';
 import jsQR from 'jsqr';
 import type { Done, Outcome, ScanEvent, Scanner } from '../shell';
 import ScannerView from './ScannerView.vue';
+import { closeOnBack } from './overlays';
 
 export const SCANNER_TEXT = {
   title: '扫一扫',
@@ -77,9 +78,11 @@ export function showScanner(done: Done<Outcome<ScanEvent>>, readPicture: ReadPic
   const host = document.createElement('div');
   document.body.appendChild(host);
   let answered = false;
+  const forget = closeOnBack(() => finish({ ok: true, eventType: 'cancel' }));
   const finish = (answer: Outcome<ScanEvent>): void => {
     if (answered) return;
     answered = true;
+    forget();
     app.unmount();
     host.remove();
     done(answer);
@@ -97,6 +100,7 @@ export function showScanner(done: Done<Outcome<ScanEvent>>, readPicture: ReadPic
   } catch (error) {
     host.remove();
     answered = true;
+    forget();
     done({ ok: false, code: SCAN_ERROR.overlay, description: error instanceof Error ? error.message : SCANNER_TEXT.overlayFailed });
   }
 }

@@ -1,6 +1,7 @@
-import { createApp, h, ref } from 'vue';
+import { h } from 'vue';
 import type { Done, Outcome, WeChat, WxTokens } from '../shell';
 import WeChatAuthSheet from './WeChatAuthSheet.vue';
+import { openSheet } from './sheet';
 
 /** the phone's own test WeChat account, kept by the shell alone */
 export const SANDBOX_ACCOUNT_KEY = 'lumaro.sandbox.wechat.account';
@@ -48,36 +49,21 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const unreadable = (): Failure & { transport: boolean } => ({ ok: false, transport: false, code: WX_CODE.unknown, description: SANDBOX_TEXT.unreadable });
 
 /** the bottom sheet in which the person allows, refuses or cancels the sign-in */
-export const showAuthSheet: AskAuth = ({ appName, account }, done) => {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const show = ref(true);
-  let answered = false;
-  const answer = (choice: AuthChoice) => (): void => {
-    if (answered) return;
-    answered = true;
-    show.value = false;
-    done(choice);
-    // the sheet slides out before it goes
-    setTimeout(() => {
-      app.unmount();
-      host.remove();
-    }, 400);
-  };
-  const app = createApp({
-    render: () =>
+export const showAuthSheet: AskAuth = ({ appName, account }, done) =>
+  openSheet<AuthChoice>(
+    done,
+    (show, answer) =>
       h(WeChatAuthSheet, {
-        show: show.value,
+        show,
         appName,
         nickname: account.nickname,
         avatar: account.avatar,
-        onAllow: answer('allow'),
-        onRefuse: answer('refuse'),
-        onCancel: answer('cancel'),
+        onAllow: () => answer('allow'),
+        onRefuse: () => answer('refuse'),
+        onCancel: () => answer('cancel'),
       }),
-  });
-  app.mount(host);
-};
+    'cancel',
+  );
 
 /** the WeChat module of the browser: a sheet for the person and the sandbox service for the tokens */
 export function createWeChatSandbox(options: WeChatSandboxOptions): Omit<WeChat, 'shareWebpage'> {

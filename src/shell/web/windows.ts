@@ -1,5 +1,6 @@
 import { createApp, h, shallowRef, type Component } from 'vue';
 import { createWindowStack, type WinRecord, type WindowStack } from '../stack';
+import { backToOverlay } from './overlays';
 import WindowStackView from './WindowStack.vue';
 
 export interface WebWindowsOptions {
@@ -97,13 +98,13 @@ export function createWebWindows(options: WebWindowsOptions): WebWindows {
   }
 
   function onPopState(): void {
-    stack.host.pressBack();
+    if (!backToOverlay()) stack.host.pressBack();
     // keep one entry ahead so that the next back press reaches the app again
     if (!stack.exited()) history.pushState({ lumaro: 'guard' }, '');
   }
 
   function onKey(event: KeyboardEvent): void {
-    if (event.key === 'Escape') stack.host.pressBack();
+    if (event.key === 'Escape' && !backToOverlay()) stack.host.pressBack();
   }
 
   const loaderOf = (page: string): (() => Promise<Component>) => options.pages[page] ?? options.missing;

@@ -34,6 +34,7 @@ export const showShareSheet: AskShare = ({ share, thumb }, done) =>
       onSend: () => answer(true),
       onCancel: () => answer(false),
     }),
+    false,
   );
 
 export interface WxShareOptions {
