@@ -1,4 +1,5 @@
 import type { Done, LocationModule, Outcome, Position } from '../shell';
+import { callJson } from './jsoncall';
 
 /** the module's code for a phone whose location service is off or refused */
 export const LOCATION_OFF = 167;
@@ -23,7 +24,6 @@ export interface WebLocationOptions {
 type Failure = { ok: false; code: number | string; description: string };
 const fail = (code: number | string, description: string): Failure => ({ ok: false, code, description });
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** geolocation of the browser and the geocoder service for cities and addresses; the map view is not built yet */
 export function createWebLocation(options: WebLocationOptions): LocationModule {
@@ -33,20 +33,12 @@ export function createWebLocation(options: WebLocationOptions): LocationModule {
   async function geocoder(path: string, query: Record<string, string | number>): Promise<{ ok: true; body: Record<string, unknown> } | Failure> {
     const url = new URL(path, options.geocoderUrl);
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, String(value));
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), GEOCODER_TIMEOUT_MS);
-    try {
-      const response = await fetchImpl(url.href, { signal: controller.signal });
-      const body: unknown = await response.json().catch(() => undefined);
-      // the geocoder names what it could not find in `error`
-      if (isRecord(body) && typeof body.error === 'string') return fail(LOCATION_FAILED, body.error);
-      if (!response.ok || !isRecord(body)) return fail(response.status, LOCATION_TEXT.geocoderFailed);
-      return { ok: true, body };
-    } catch {
-      return fail(LOCATION_FAILED, LOCATION_TEXT.geocoderUnreachable);
-    } finally {
-      clearTimeout(timer);
-    }
+    const answer = await callJson(fetchImpl, url.href, undefined, GEOCODER_TIMEOUT_MS);
+    if (answer.kind === 'transport') return fail(LOCATION_FAILED, LOCATION_TEXT.geocoderUnreachable);
+    // the geocoder names what it could not find in `error`
+    if (answer.kind === 'body' && typeof answer.body.error === 'string') return fail(LOCATION_FAILED, answer.body.error);
+    if (answer.kind === 'unreadable' || answer.status < 200 || answer.status >= 300) return fail(answer.status, LOCATION_TEXT.geocoderFailed);
+    return { ok: true, body: answer.body };
   }
 
   const answerLater = <T>(done: Done<Outcome<T>>, answer: Outcome<T>) => void setTimeout(() => done(answer), 0);

@@ -2,6 +2,7 @@ import { h } from 'vue';
 import type { Alipay, Done, WeChatPay, WxPayParams } from '../shell';
 import { openSheet } from './sheet';
 import PaySheet from './PaySheet.vue';
+import { callJson } from './jsoncall';
 
 export const PAY_SANDBOX_TIMEOUT_MS = 15000;
 
@@ -48,9 +49,6 @@ type SandboxBody = { tool: 'wechat'; params: Record<string, string> } | { tool: 
 
 type Reply = { ok: true; body: Record<string, unknown> } | { ok: false; transport: boolean; description: string };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const textOf = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
 /** the service's own names of the WeChat payment parameters */
@@ -76,35 +74,12 @@ export function createPaySandbox(options: PaySandboxOptions): { wxPay: WeChatPay
   const fetchImpl: typeof fetch = options.fetch ?? ((...args) => fetch(...args));
 
   async function call(path: 'preview' | 'confirm', body: SandboxBody): Promise<Reply> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    let status: number;
-    let text: string;
-    try {
-      const response = await fetchImpl(new URL(path, options.baseUrl).href, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      });
-      status = response.status;
-      text = await response.text();
-    } catch {
-      return { ok: false, transport: true, description: timedOut ? PAY_SANDBOX_TEXT.timedOut : PAY_SANDBOX_TEXT.unreachable };
-    } finally {
-      clearTimeout(timer);
+    const answer = await callJson(fetchImpl, new URL(path, options.baseUrl).href, body, timeoutMs);
+    if (answer.kind === 'transport') {
+      return { ok: false, transport: true, description: answer.timedOut ? PAY_SANDBOX_TEXT.timedOut : PAY_SANDBOX_TEXT.unreachable };
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return { ok: false, transport: false, description: PAY_SANDBOX_TEXT.unreadable };
-    }
-    if (!isRecord(parsed)) return { ok: false, transport: false, description: PAY_SANDBOX_TEXT.unreadable };
+    if (answer.kind === 'unreadable') return { ok: false, transport: false, description: PAY_SANDBOX_TEXT.unreadable };
+    const { body: parsed, status } = answer;
     if (parsed.errcode !== undefined) return { ok: false, transport: false, description: textOf(parsed.errmsg) };
     if (status < 200 || status >= 300) return { ok: false, transport: false, description: PAY_SANDBOX_TEXT.unreadable };
     return { ok: true, body: parsed };

@@ -2,6 +2,7 @@ import { h } from 'vue';
 import type { Done, Outcome, WeChat, WxTokens } from '../shell';
 import WeChatAuthSheet from './WeChatAuthSheet.vue';
 import { openSheet } from './sheet';
+import { callJson } from './jsoncall';
 
 /** the phone's own test WeChat account, kept by the shell alone */
 export const SANDBOX_ACCOUNT_KEY = 'lumaro.sandbox.wechat.account';
@@ -43,9 +44,6 @@ export interface WeChatSandboxOptions {
 type Failure = { ok: false; code: number | string; description: string };
 type Reply = { ok: true; body: Record<string, unknown> } | (Failure & { transport: boolean });
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const unreadable = (): Failure & { transport: boolean } => ({ ok: false, transport: false, code: WX_CODE.unknown, description: SANDBOX_TEXT.unreadable });
 
 /** the bottom sheet in which the person allows, refuses or cancels the sign-in */
@@ -74,35 +72,12 @@ export function createWeChatSandbox(options: WeChatSandboxOptions): Omit<WeChat,
   const address = (path: string): string => new URL(path, options.baseUrl).href;
 
   async function call(path: string, body?: Record<string, string>): Promise<Reply> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
-    let status: number;
-    let text: string;
-    try {
-      const response = await fetchImpl(address(path), {
-        method: body ? 'POST' : 'GET',
-        headers: body ? { 'Content-Type': 'application/json' } : undefined,
-        body: body ? JSON.stringify(body) : undefined,
-        signal: controller.signal,
-      });
-      status = response.status;
-      text = await response.text();
-    } catch {
-      return { ok: false, transport: true, code: WX_CODE.timeout, description: timedOut ? SANDBOX_TEXT.timedOut : SANDBOX_TEXT.unreachable };
-    } finally {
-      clearTimeout(timer);
+    const answer = await callJson(fetchImpl, address(path), body, timeoutMs);
+    if (answer.kind === 'transport') {
+      return { ok: false, transport: true, code: WX_CODE.timeout, description: answer.timedOut ? SANDBOX_TEXT.timedOut : SANDBOX_TEXT.unreachable };
     }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return unreadable();
-    }
-    if (!isRecord(parsed)) return unreadable();
+    if (answer.kind === 'unreadable') return unreadable();
+    const { body: parsed, status } = answer;
     // WeChat reports errcode 0 on some successful answers
     if (parsed.errcode !== undefined && parsed.errcode !== 0) {
       const code = typeof parsed.errcode === 'number' || typeof parsed.errcode === 'string' ? parsed.errcode : WX_CODE.unknown;
