@@ -31,7 +31,7 @@ describe('map navigation', () => {
     [
       'android',
       'intent://map/direction?origin=31.7812%2C119.9736&destination=%E5%BB%B6%E9%99%B5%E8%A5%BF%E8%B7%AF%208%20%E5%8F%B7%26B%E5%BA%A7%232' +
-        '&mode=driving&region=%E5%B8%B8%E5%B7%9E%E5%B8%82&src=osm#Intent;scheme=bdapp;package=com.baidu.BaiduMap;end',
+        '&mode=driving&region=%E5%B8%B8%E5%B7%9E&src=osm#Intent;scheme=bdapp;package=com.baidu.BaiduMap;end',
     ],
     [
       'ios',

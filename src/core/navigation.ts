@@ -18,7 +18,9 @@ export const BAIDU_MAP = {
   androidIntent: '#Intent;scheme=bdapp;package=com.baidu.BaiduMap;end',
   androidSrc: 'osm',
   mode: 'driving',
-  /** the region when no city has been chosen yet: the demo city */
+  /** the Android route is always asked within the platform's region */
+  androidRegion: '常州',
+  /** the iOS region when no city has been chosen yet: the demo city */
   defaultRegion: '常州',
 } as const;
 
@@ -35,13 +37,18 @@ function storedCityName(): string {
 /** the Baidu Map address of a driving route; the latitude comes first and the address text is the destination */
 export function baiduRouteAddress(from: Position, address: string): string {
   const origin = `${from.latitude},${from.longitude}`;
-  const region = storedCityName();
   if (shell().app.systemType === 'android') {
     // every value is encoded so that an address holding "&" or "#" cannot cut the intent short
-    const query = withQuery(BAIDU_MAP.androidAddress, { origin, destination: address, mode: BAIDU_MAP.mode, region, src: BAIDU_MAP.androidSrc });
+    const query = withQuery(BAIDU_MAP.androidAddress, {
+      origin,
+      destination: address,
+      mode: BAIDU_MAP.mode,
+      region: BAIDU_MAP.androidRegion,
+      src: BAIDU_MAP.androidSrc,
+    });
     return `${query}${BAIDU_MAP.androidIntent}`;
   }
-  return withQuery(BAIDU_MAP.iosAddress, { origin, destination: address, region, mode: BAIDU_MAP.mode, src: shell().app.appName });
+  return withQuery(BAIDU_MAP.iosAddress, { origin, destination: address, region: storedCityName(), mode: BAIDU_MAP.mode, src: shell().app.appName });
 }
 
 /** locates the phone, then hands a driving route to the Baidu Map app */
