@@ -67,6 +67,12 @@ function open(name: WindowName, data?: JsonRecord): void {
   shell().windows.openWin(entry.name, entry.page, pageParam, entry.options);
 }
 
+/** a window's `Data` record, or an empty one when it was opened without */
+export function pageData(pageParam: JsonRecord): JsonRecord {
+  const data = pageParam.Data;
+  return typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
+}
+
 /** runs `fn` in the named window later; a record travels as its JSON text and arrives as a fresh one */
 export function callWin(target: string, fn: string, ...args: Json[]): void {
   shell().windows.execScript(target, fn, args.map((arg) => JSON.stringify(arg)));

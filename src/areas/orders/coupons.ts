@@ -4,8 +4,7 @@ import { ajaxMethods } from '../../core/gateway';
 import { FormatDate } from '../../core/helpers';
 import { toFen, type Yuan } from '../../core/money';
 import { alertJson } from '../../core/notices';
-import { callWin, open_user_checkcoupon, WINDOWS } from '../../core/windows';
-import { pageData } from '../stores/shopdetail';
+import { pageData, callWin, open_user_checkcoupon, WINDOWS } from '../../core/windows';
 
 export const COUPON_TEXT = {
   none: '暂无可用红包',

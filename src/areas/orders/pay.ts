@@ -2,8 +2,7 @@ import type { JsonRecord, WinHandle } from '../../shell/shell';
 import { alertMsg, showProgress } from '../../core/notices';
 import { get_pay_parameter, PAY_PAGE_ORDER, payToolOf, type PayingPage } from '../../core/payment';
 import { shell } from '../../core/platform';
-import { callWin, closeToWin, WINDOWS } from '../../core/windows';
-import { pageData } from '../stores/shopdetail';
+import { pageData, callWin, closeToWin, WINDOWS } from '../../core/windows';
 import { ORDER_FILTER } from './orders';
 import { PAY_CHOICE, SUBMIT_TEXT, type PayChoice } from './submit';
 

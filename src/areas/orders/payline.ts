@@ -6,7 +6,7 @@ import { fenToYuan, toFen } from '../../core/money';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
 import { get_pay_parameter, payToolOf, type PayingPage } from '../../core/payment';
 import { RESIZE, sized } from '../../core/pictures';
-import { get_store_details, pageData, type StoreOwner, type StoreRecord } from '../stores/shopdetail';
+import { get_store_details, type StoreOwner, type StoreRecord } from '../stores/shopdetail';
 import {
   change_coupon_base,
   chosen_coupon,
@@ -17,6 +17,7 @@ import {
   type CouponOwner,
 } from './coupons';
 import { PAY_CHOICE, SUBMIT_TEXT, type PayChoice } from './submit';
+import { pageData } from '../../core/windows';
 
 export const PAYLINE_TEXT = {
   badAmount: '请输入正确的金额',

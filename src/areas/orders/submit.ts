@@ -8,7 +8,7 @@ import { RESIZE, sized } from '../../core/pictures';
 import { shell } from '../../core/platform';
 import { getUserInfo } from '../../core/session';
 import type { GoodsRecord } from '../stores/prodetail';
-import { pageData } from '../stores/shopdetail';
+import { pageData } from '../../core/windows';
 import {
   change_coupon_base,
   COUPON_PAGES,

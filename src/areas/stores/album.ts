@@ -5,7 +5,7 @@ import { alertJson } from '../../core/notices';
 import { RESIZE, sized } from '../../core/pictures';
 import { shell } from '../../core/platform';
 import { isMerchantMode } from '../../core/session';
-import { pageData } from './shopdetail';
+import { pageData } from '../../core/windows';
 
 export const ALBUM_TEXT = { title: '商家相册', environment: '环境', goods: '商品', empty: '暂无数据' } as const;
 

@@ -10,13 +10,13 @@ import {
   collect_store,
   COLLECT_FROM,
   get_store_details,
-  pageData,
   SHARE_PAGE,
   share_to,
   STORE_TEXT,
   type ShareScene,
   type StoreOwner,
 } from './shopdetail';
+import { pageData } from '../../core/windows';
 
 export const GOODS_TEXT = {
   noMoreReviews: '没有更多评价了',

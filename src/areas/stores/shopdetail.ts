@@ -9,6 +9,7 @@ import { roundScore } from '../../core/scores';
 import { checkLogin } from '../../core/session';
 import { ShareByWx, type ShareRequest } from '../../core/share';
 import {
+  pageData,
   callWin,
   open_order_payline,
   open_shop_details,
@@ -97,10 +98,6 @@ function isRecord(value: unknown): value is JsonRecord {
 }
 
 /** the `Data` member of a window's page parameters, or an empty record */
-export function pageData(pageParam: JsonRecord): JsonRecord {
-  return isRecord(pageParam.Data) ? pageParam.Data : {};
-}
-
 function goodsOf(list: unknown): GoodsSummary[] {
   if (!Array.isArray(list)) return [];
   return list.filter(isRecord).map((goods) => {
