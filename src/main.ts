@@ -22,7 +22,8 @@ function pageLoaders(): Record<string, () => Promise<Component>> {
 
 async function loadSettings(): Promise<void> {
   try {
-    const response = await fetch('settings.json', { cache: 'no-cache' });
+    // matches the preload in index.html, so the answer already on its way is used
+    const response = await fetch('settings.json', { credentials: 'same-origin', mode: 'cors' });
     applySettings(response.ok ? await response.json() : {}, window.location.href);
   } catch {
     // the demo defaults serve when the deployment ships no settings
@@ -30,11 +31,25 @@ async function loadSettings(): Promise<void> {
   }
 }
 
+/** the stored login is in merchant mode, in which the first tab is not the home tab */
+function startsInMerchantMode(): boolean {
+  try {
+    const record = JSON.parse(window.localStorage.getItem('userInfo') ?? 'null') as { Token?: string; IsBusiness?: boolean } | null;
+    return !!record?.Token && record.IsBusiness === true;
+  } catch {
+    return false;
+  }
+}
+
 async function start(): Promise<void> {
+  const loaders = pageLoaders();
+  // the root window and the first tab load while the settings are on their way
+  void loaders[WINDOWS.root.page]?.();
+  if (!startsInMerchantMode()) void import('./areas/home/tabs/home.vue');
   await loadSettings();
   const config = settings();
   const web = createWebShell({
-    pages: pageLoaders(),
+    pages: loaders,
     missing: () => import('./ui/NotAvailable.vue').then((module) => module.default),
     appName: config.appName,
     appVersion: config.appVersion,
