@@ -3,6 +3,8 @@ import { applySettings, settings } from './core/appconfig';
 import { useShell } from './core/platform';
 import { WINDOWS } from './core/windows';
 import { createWebShell } from './shell/web';
+import { createWebStorage } from './shell/web/storage';
+import { STORAGE_KEYS } from './core/session';
 import './styles/base.css';
 
 // every page is its own chunk, loaded when its window first opens
@@ -33,12 +35,8 @@ async function loadSettings(): Promise<void> {
 
 /** the stored login is in merchant mode, in which the first tab is not the home tab */
 function startsInMerchantMode(): boolean {
-  try {
-    const record = JSON.parse(window.localStorage.getItem('userInfo') ?? 'null') as { Token?: string; IsBusiness?: boolean } | null;
-    return !!record?.Token && record.IsBusiness === true;
-  } catch {
-    return false;
-  }
+  const record = createWebStorage().get(STORAGE_KEYS.userInfo);
+  return typeof record === 'object' && !Array.isArray(record) && !!record.Token && record.IsBusiness === true;
 }
 
 async function start(): Promise<void> {
