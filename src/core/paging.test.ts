@@ -12,7 +12,7 @@ interface Asked {
 }
 
 type Step =
-  | ['next' | 'retry' | 'reset']
+  | ['next'] | ['retry'] | ['reset']
   /** settles the oldest page still open */
   | ['take', number[]]
   | ['fail']

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord, WinHandle } from '../../shell/shell';
 import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { applySettings } from '../../core/appconfig';
 import { useShell } from '../../core/platform';
+import { listView } from '../../core/paging';
 import { createRootState, exposeRootFunctions, type RootCtx, type TabApi } from '../../root/root';
 import {
   createUserOrderTab,
@@ -13,6 +14,7 @@ import {
   open_order_store,
   ORDER_FILTERS,
   reload_user_order,
+  retry_user_order,
   scanStatusText,
   SelectOrderType,
   userorder_start,
@@ -77,7 +79,7 @@ function loaded(...orders: JsonRecord[]): UserOrderTab {
   return tab;
 }
 
-const ids = (tab: UserOrderTab): number[] => tab.OrderList.map((entry) => entry.Id);
+const ids = (tab: UserOrderTab): number[] => tab.OrderList.items.map((entry) => entry.Id);
 
 beforeEach(() => {
   applySettings({ apiUrl: 'http://svc.test/' });
@@ -105,40 +107,40 @@ describe('the order list request', () => {
       const tab = loaded(order(), order({ Id: 502 }));
       SelectOrderType(win, tab, value);
       expect(tab.selected).toBe(value);
-      expect(tab.OrderList).toEqual([]);
+      expect(tab.OrderList.items).toEqual([]);
       expect(fieldsOf(shell.pending()[0])).toEqual({ OrderStatus: String(value), PageIndex: '1', PageSize: '8' });
     },
   );
 
   it('shows the loading animation only while an empty list waits for its page', () => {
     const tab = started();
-    expect(tab.loading).toBe(true);
+    expect(listView(tab.OrderList)).toBe('loading');
     shell.respond(envelopeOf([order()]));
-    expect(tab.loading).toBe(false);
+    expect(listView(tab.OrderList)).toBe('items');
     shell.fire('root', 'scrolltobottom');
     expect(fieldsOf(shell.pending()[0])?.PageIndex).toBe('2');
-    expect(tab.loading).toBe(false);
+    expect(listView(tab.OrderList)).toBe('items');
   });
 
   it('stops the loading animation once the gateway has given up on the first page, and loads it on the next try', () => {
     const tab = started();
     shell.respond({ ok: false, failure: 'other', status: 500, description: '服务器错误（500）' });
-    expect([tab.loading, shell.alerts()]).toEqual([false, ['"服务器错误（500）"']]);
+    expect([listView(tab.OrderList), shell.alerts()]).toEqual(['error', ['"服务器错误（500）"']]);
     reload_user_order(tab);
-    expect(tab.loading).toBe(true);
+    expect(listView(tab.OrderList)).toBe('loading');
     shell.respond(envelopeOf([order()]));
     expect(ids(tab)).toEqual([501]);
   });
 
   it('turns both times into their shown form and gives the date without any part of the time', () => {
-    const [entry] = loaded(order()).OrderList;
+    const [entry] = loaded(order()).OrderList.items;
     expect(entry.CreateTime).toBe('2024-5-1 9:05');
     expect(entry.PayTime).toBe('2024-5-1 9:07');
     expect(datePart(entry.CreateTime)).toBe('2024-5-1');
   });
 
   it('counts three goods lines and starts the amount as the total', () => {
-    const [entry] = loaded(order({ OrderDetail: [baseLine, { ...baseLine, GoodsId: 32 }, { ...baseLine, GoodsId: 33 }], TotalMoeny: '264.5' })).OrderList;
+    const [entry] = loaded(order({ OrderDetail: [baseLine, { ...baseLine, GoodsId: 32 }, { ...baseLine, GoodsId: 33 }], TotalMoeny: '264.5' })).OrderList.items;
     expect(entry.ShopCount).toBe(3);
     expect(entry.AmountMoney).toBe('264.5');
   });
@@ -149,8 +151,55 @@ describe('the order list request', () => {
     shell.respond(envelopeOf(null, { IsSuccess: false, Message: '请稍后再试' }));
     expect(shell.alerts()).toEqual(['"请稍后再试"']);
     expect(ids(tab)).toEqual([501]);
-    expect(tab.query.PageIndex).toBe(2);
-    expect(tab.loading).toBe(false);
+    expect(tab.OrderList.page).toBe(2);
+    expect(tab.OrderList.state).toBe('error');
+  });
+});
+
+describe('offline', () => {
+  const OFFLINE = { ok: false, failure: 'connection', description: '网络连接失败' } as const;
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** answers every attempt of the request on its way with a connection failure until the gateway gives up */
+  function offlineUntilGivenUp(): void {
+    for (let attempt = 0; attempt <= 3; attempt += 1) {
+      shell.respond(OFFLINE);
+      vi.runOnlyPendingTimers();
+    }
+  }
+
+  it('shows the error with its retry, never "暂无数据", once the gateway gave up on the first page', () => {
+    vi.useFakeTimers();
+    const tab = started();
+    offlineUntilGivenUp();
+    expect(shell.pending()).toEqual([]);
+    expect(shell.alerts()).toEqual(['"网络连接失败"']);
+    expect(listView(tab.OrderList)).toBe('error');
+  });
+
+  it('loads the failed first page with the retry once the connection is back', () => {
+    vi.useFakeTimers();
+    const tab = started();
+    offlineUntilGivenUp();
+    retry_user_order(tab);
+    expect(listView(tab.OrderList)).toBe('loading');
+    expect(fieldsOf(shell.pending()[0])).toEqual({ OrderStatus: '0', PageIndex: '1', PageSize: '8' });
+    shell.respond(envelopeOf([order()]));
+    expect([ids(tab), tab.OrderList.state]).toEqual([[501], 'idle']);
+  });
+
+  it('keeps the loaded orders and asks the failed later page again with the retry', () => {
+    vi.useFakeTimers();
+    const tab = loaded(order({ Id: 1 }));
+    shell.fire('root', 'scrolltobottom');
+    offlineUntilGivenUp();
+    expect([listView(tab.OrderList), tab.OrderList.state]).toEqual(['items', 'error']);
+    retry_user_order(tab);
+    shell.respond(envelopeOf([order({ Id: 2 })]));
+    expect(ids(tab)).toEqual([1, 2]);
   });
 });
 
@@ -161,7 +210,7 @@ describe('paging', () => {
     expect(fieldsOf(shell.pending()[0])?.PageIndex).toBe('2');
     shell.respond(envelopeOf([order({ Id: 3 })]));
     expect(ids(tab)).toEqual([1, 2, 3]);
-    expect(tab.query.PageIndex).toBe(3);
+    expect(tab.OrderList.page).toBe(3);
   });
 
   it('says "暂无更多数据~" on every scroll past the last page and asks for that page again', () => {
@@ -173,12 +222,13 @@ describe('paging', () => {
     }
     expect(shell.toasts()).toEqual([NO_MORE, NO_MORE]);
     expect(ids(tab)).toEqual([1]);
-    expect(tab.exhausted).toBe(true);
+    expect(tab.OrderList.state).toBe('done');
   });
 
   it('leaves an empty first page empty without a message', () => {
     const tab = loaded();
-    expect(tab.OrderList).toEqual([]);
+    expect(tab.OrderList.items).toEqual([]);
+    expect(listView(tab.OrderList)).toBe('empty');
     expect(shell.toasts()).toEqual([]);
   });
 });
@@ -192,16 +242,16 @@ describe('one list request at a time', () => {
     late.done({ ok: true, status: 200, text: JSON.stringify(envelopeOf([order({ Id: 1, OrderStatus: 2 })])) });
     shell.respond(envelopeOf([order({ Id: 9, OrderStatus: 21 })]));
     expect(ids(tab)).toEqual([9]);
-    expect(tab.query).toEqual({ OrderStatus: 7, PageIndex: 2, PageSize: 8 });
+    expect([tab.query, tab.OrderList.page]).toEqual([{ OrderStatus: 7, PageSize: 8 }, 2]);
   });
 
   it('drops the outstanding page when the tab goes away', () => {
     const tab = started();
-    userorder_stop(win);
+    userorder_stop(win, tab);
     expect(shell.pending()).toEqual([]);
     shell.fire('root', 'viewappear');
     expect(shell.pending()).toEqual([]);
-    expect(tab.OrderList).toEqual([]);
+    expect(tab.OrderList.items).toEqual([]);
   });
 });
 
@@ -215,7 +265,7 @@ describe('coming back to the root window', () => {
     expect(ids(tab)).toEqual([1, 2]);
 
     shell.fire('root', 'viewappear');
-    expect(tab.OrderList).toEqual([]);
+    expect(tab.OrderList.items).toEqual([]);
     expect(fieldsOf(shell.pending()[0])).toEqual({ OrderStatus: '2', PageIndex: '1', PageSize: '8' });
     shell.respond(envelopeOf([order({ Id: 1, OrderStatus: 4 })]));
     expect(ids(tab)).toEqual([1]);
@@ -225,7 +275,7 @@ describe('coming back to the root window', () => {
 
   it('reopens the root window on top after the details close, which reloads', () => {
     const tab = loaded(order({ Id: 1 }));
-    open_order(tab.OrderList[0]);
+    open_order(tab.OrderList.items[0]);
     shell.windows.closeWin('order_details');
     expect(fieldsOf(shell.pending()[0])).toEqual({ OrderStatus: '0', PageIndex: '1', PageSize: '8' });
   });
@@ -283,7 +333,7 @@ describe('the cards', () => {
   });
 
   it('opens the details with the drawn record under `OrderList`, and "更多" opens the store by `StoreId`', () => {
-    const [entry] = loaded(order()).OrderList;
+    const [entry] = loaded(order()).OrderList.items;
     open_order(entry);
     const details = shell.win('order_details');
     expect(details.page).toBe('order_details');

@@ -1,8 +1,9 @@
 import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
 import { api_order_userorders } from '../../core/appconfig';
-import { ajaxMethods, cancelByTag } from '../../core/gateway';
+import { ajaxMethods } from '../../core/gateway';
 import { FormatDate } from '../../core/helpers';
 import { alertJson, alertMsg } from '../../core/notices';
+import { createPagedList, loadNext, reset, retry, type PagedList, type PageLoader } from '../../core/paging';
 import { open_store_details, open_user_orderdetails } from '../../core/windows';
 
 export const ORDER_TYPE = { goods: 0, scanPay: 1 } as const;
@@ -106,20 +107,16 @@ export interface OrderRecord {
 
 export interface OrderQuery {
   OrderStatus: number;
-  PageIndex: number;
   PageSize: number;
 }
 
 export interface UserOrderTab {
-  OrderList: OrderRecord[];
+  /** the orders of the selected filter, pages appended */
+  OrderList: PagedList<OrderRecord>;
   /** the selected filter value */
   selected: number;
-  loading: boolean;
+  /** the list query but its page, which the list keeps */
   query: OrderQuery;
-  /** the last page asked for came back empty */
-  exhausted: boolean;
-  /** counts list requests, so only the newest one's answer lands */
-  sent: number;
 }
 
 export function isRecord(value: unknown): value is JsonRecord {
@@ -174,49 +171,49 @@ function listEntryOf(record: JsonRecord): OrderRecord {
 }
 
 function firstQuery(filter: number): OrderQuery {
-  return { OrderStatus: filter, PageIndex: 1, PageSize: ORDER_PAGE_SIZE };
+  return { OrderStatus: filter, PageSize: ORDER_PAGE_SIZE };
+}
+
+function orderList(): PagedList<OrderRecord> {
+  return createPagedList<OrderRecord>({ noMore: () => alertMsg(ORDER_TEXT.noMore) }, { tag: ORDER_TAG });
 }
 
 export function createUserOrderTab(): UserOrderTab {
-  return { OrderList: [], selected: ORDER_FILTER.all, loading: false, query: firstQuery(ORDER_FILTER.all), exhausted: false, sent: 0 };
+  return { OrderList: orderList(), selected: ORDER_FILTER.all, query: firstQuery(ORDER_FILTER.all) };
 }
 
-/** requests the page the query names and appends it */
-export function get_user_order(tab: UserOrderTab, query: OrderQuery): void {
-  // the one list request under way is dropped, so an old filter's late page never lands in a new list
-  cancelByTag(ORDER_TAG);
-  const mine = (tab.sent += 1);
-  if (tab.OrderList.length === 0) tab.loading = true;
-  const postData = { OrderStatus: query.OrderStatus, PageIndex: query.PageIndex, PageSize: query.PageSize };
-  ajaxMethods({ url: api_order_userorders, method: 'post', data: { postData }, token: true, tag: ORDER_TAG }, (_data, envelope) => {
-    // a shell that answers a cancelled request anyway still cannot put an old page in the list
-    if (mine !== tab.sent) return;
-    tab.loading = false;
-    if (!envelope.IsSuccess) return alertJson(envelope.Message);
-    const page = Array.isArray(envelope.Data) ? envelope.Data.filter(isRecord).map(listEntryOf) : [];
-    if (postData.PageIndex > 1 && page.length === 0) {
-      tab.exhausted = true;
-      return alertMsg(ORDER_TEXT.noMore);
-    }
-    tab.exhausted = false;
-    tab.OrderList.push(...page);
-    query.PageIndex = postData.PageIndex + 1;
-  }, () => {
-    // the gateway has shown why; the tab stops spinning and can be pulled again
-    if (mine === tab.sent) tab.loading = false;
-  });
+/** the page loader of the tab's list, for the filter the query holds when the page is asked */
+function userOrderPage(query: OrderQuery): PageLoader<OrderRecord> {
+  return (page, tag, reply) => {
+    const postData = { OrderStatus: query.OrderStatus, PageIndex: page, PageSize: query.PageSize };
+    ajaxMethods({ url: api_order_userorders, method: 'post', data: { postData }, token: true, tag }, (_data, envelope) => {
+      if (!envelope.IsSuccess) {
+        alertJson(envelope.Message);
+        return reply.fail();
+      }
+      reply.take(Array.isArray(envelope.Data) ? envelope.Data.filter(isRecord).map(listEntryOf) : []);
+    }, reply.fail);
+  };
 }
 
-/** the first page of the selected filter, from an empty list */
+/** requests the next page of the tab's list and appends it */
+export function get_user_order(tab: UserOrderTab, query: OrderQuery = tab.query): void {
+  loadNext(tab.OrderList, userOrderPage(query));
+}
+
+/** the first page of the selected filter, from an empty list; the page still on its way is dropped */
 export function reload_user_order(tab: UserOrderTab): void {
-  tab.OrderList = [];
-  tab.exhausted = false;
-  tab.query.PageIndex = 1;
-  get_user_order(tab, tab.query);
+  reset(tab.OrderList);
+  get_user_order(tab);
 }
 
 export function more_user_order(tab: UserOrderTab): void {
-  get_user_order(tab, tab.query);
+  get_user_order(tab);
+}
+
+/** the list footer's and the failed first page's "加载失败，点击重试" */
+export function retry_user_order(tab: UserOrderTab): void {
+  retry(tab.OrderList, userOrderPage(tab.query));
 }
 
 /** a filter label or the root window's `CheckOrderStatu` */
@@ -232,13 +229,13 @@ export function SelectOrderType(win: WinHandle, tab: UserOrderTab, value: number
 export function userorder_start(win: WinHandle, tab: UserOrderTab): void {
   win.addEventListener('viewappear', () => reload_user_order(tab));
   win.addEventListener('scrolltobottom', () => more_user_order(tab), { threshold: 0 });
-  get_user_order(tab, tab.query);
+  get_user_order(tab);
 }
 
 /** the tab is going away: a reappearing root window must not reload it, and its page must not land */
-export function userorder_stop(win: WinHandle): void {
+export function userorder_stop(win: WinHandle, tab: UserOrderTab): void {
   win.removeEventListener('viewappear');
-  cancelByTag(ORDER_TAG);
+  reset(tab.OrderList);
 }
 
 // ---------------------------------------------------------------- the cards

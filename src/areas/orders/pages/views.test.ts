@@ -115,4 +115,28 @@ describe('the orders tab', () => {
     expect(scan.find('.order-card__status').exists()).toBe(false);
     expect(scan.findAll('button.order-card__button').map((button) => button.text())).toEqual(['查看更多']);
   });
+
+  it('shows "加载失败，点击重试" and no "暂无数据" for a first page lost offline, and the tap loads it', async () => {
+    const tab = mount(UserOrder, { global: { provide: { [WIN_KEY]: shell.win('root') } } });
+    for (let attempt = 0; attempt <= 3; attempt += 1) {
+      shell.respond({ ok: false, failure: 'connection', description: '网络连接失败' });
+      vi.runOnlyPendingTimers();
+    }
+    await nextTick();
+    expect(tab.text()).not.toContain('暂无数据');
+    expect(tab.get('.list-footer__retry').text()).toBe('加载失败，点击重试');
+    await tab.get('.list-footer__retry').trigger('click');
+    expect(tab.find('.list-footer__retry').exists()).toBe(false);
+    shell.respond(envelopeOf([baseOrder]));
+    await nextTick();
+    expect(tab.findAll('.order-card')).toHaveLength(1);
+  });
+
+  it('shows "暂无数据" for a first page that came empty', async () => {
+    const tab = mount(UserOrder, { global: { provide: { [WIN_KEY]: shell.win('root') } } });
+    shell.respond(envelopeOf([]));
+    await nextTick();
+    expect(tab.text()).toContain('暂无数据');
+    expect(tab.find('.list-footer__retry').exists()).toBe(false);
+  });
 });
