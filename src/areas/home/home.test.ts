@@ -20,7 +20,7 @@ import {
   more_stores,
   open_goods,
   open_store,
-  qualityFooter,
+  retry_quality,
   ShowCity,
   type HomeState,
   type IndexCategory,
@@ -446,8 +446,8 @@ describe('the "- 猜你喜欢 -" list', () => {
   ])('turns %i m into %d km with the line %s', (metres, km, line) => {
     get_quality_store(state);
     respondShopList([{ ...baseShop, Distance: metres }]);
-    expect(state.QualityStore[0].Distance).toBe(km);
-    expect(distanceLine(state.QualityStore[0])).toBe(line);
+    expect(state.QualityStore.items[0].Distance).toBe(km);
+    expect(distanceLine(state.QualityStore.items[0])).toBe(line);
   });
 
   it.each([
@@ -458,7 +458,7 @@ describe('the "- 猜你喜欢 -" list', () => {
   ])('keeps a score of %d as %d', (score, kept) => {
     get_quality_store(state);
     respondShopList([{ ...baseShop, Evaluate: score }]);
-    expect(state.QualityStore[0].Evaluate).toBe(kept);
+    expect(state.QualityStore.items[0].Evaluate).toBe(kept);
   });
 
   it('appends each page and asks for the next one', () => {
@@ -467,8 +467,8 @@ describe('the "- 猜你喜欢 -" list', () => {
     moreQuality(state);
     expect(pageAsked()).toBe('2');
     respondShopList([{ ...baseShop, Id: 3 }]);
-    expect(state.QualityStore.map((shop) => shop.Id)).toEqual([1, 2, 3]);
-    expect(state.postData.PageIndex).toBe(3);
+    expect(state.QualityStore.items.map((shop) => shop.Id)).toEqual([1, 2, 3]);
+    expect(state.QualityStore.page).toBe(3);
   });
 
   it('says there are no more shops on every empty later page and keeps the page index', () => {
@@ -480,16 +480,16 @@ describe('the "- 猜你喜欢 -" list', () => {
       respondShopList([]);
     }
     expect(shell.toasts()).toEqual([NO_MORE, NO_MORE]);
-    expect(state.QualityStore.map((shop) => shop.Id)).toEqual([baseShop.Id]);
-    expect(state.postData.PageIndex).toBe(2);
-    expect(qualityFooter(state)).toBe('done');
+    expect(state.QualityStore.items.map((shop) => shop.Id)).toEqual([baseShop.Id]);
+    expect(state.QualityStore.page).toBe(2);
+    expect(state.QualityStore.state).toBe('done');
   });
 
   it('says nothing about an empty first page', () => {
     get_quality_store(state);
     respondShopList([]);
     expect(shell.toasts()).toEqual([]);
-    expect(state.postData.PageIndex).toBe(2);
+    expect(state.QualityStore.page).toBe(2);
   });
 
   it('shows nothing for a refused page and asks for the same page next time', () => {
@@ -497,7 +497,7 @@ describe('the "- 猜你喜欢 -" list', () => {
     respondShopList([baseShop]);
     moreQuality(state);
     shell.respond(envelopeOf(null, { IsSuccess: false, Message: '繁忙' }), isShopList);
-    expect([shell.alerts(), shell.toasts(), state.postData.PageIndex]).toEqual([[], [], 2]);
+    expect([shell.alerts(), shell.toasts(), state.QualityStore.page]).toEqual([[], [], 2]);
     moreQuality(state);
     expect(pageAsked()).toBe('2');
   });
@@ -513,21 +513,32 @@ describe('the "- 猜你喜欢 -" list', () => {
     expect(shell.pending().filter(isShopList).map((request) => request.body)).toEqual([
       { kind: 'form', fields: { PageIndex: '1', Type: '1', Longitude: '', Latitude: '' } },
     ]);
-    expect(qualityFooter(state)).toBe('loading');
+    expect(state.QualityStore.state).toBe('loading');
     respondShopList([baseShop]);
-    expect(qualityFooter(state)).toBe('idle');
+    expect(state.QualityStore.state).toBe('idle');
     moreQuality(state);
     expect(pageAsked()).toBe('2');
   });
 
   it('lets a load-more go again as soon as the gateway has given up on a page', () => {
     get_quality_store(state);
-    expect(qualityFooter(state)).toBe('loading');
+    expect(state.QualityStore.state).toBe('loading');
     shell.respond({ ok: false, failure: 'other', status: 500, description: 'HTTP 500' }, isShopList);
-    expect(qualityFooter(state)).toBe('idle');
+    expect(state.QualityStore.state).toBe('error');
     moreQuality(state);
     expect(pageAsked()).toBe('1');
     expect(shell.pending().filter(isShopList)).toHaveLength(1);
+  });
+
+  it('retries a page the gateway gave up on, appending it once it comes', () => {
+    get_quality_store(state);
+    respondShopList([{ ...baseShop, Id: 1 }]);
+    moreQuality(state);
+    shell.respond({ ok: false, failure: 'other', status: 500, description: 'HTTP 500' }, isShopList);
+    retry_quality(state);
+    expect(pageAsked()).toBe('2');
+    respondShopList([{ ...baseShop, Id: 2 }]);
+    expect([state.QualityStore.items.map((shop) => shop.Id), state.QualityStore.state]).toEqual([[1, 2], 'idle']);
   });
 });
 

@@ -9,6 +9,7 @@ import {
 import { ajaxMethods } from '../../core/gateway';
 import { getCityId, type RegionList } from '../../core/helpers';
 import { alertJson, alertMsg, confirmThen } from '../../core/notices';
+import { createPagedList, loadNext, retry, type PagedList, type PageLoader } from '../../core/paging';
 import { shell } from '../../core/platform';
 import { Scan_QR_code, SCAN_KIND } from '../../core/scan';
 import { metresToKm, roundScore } from '../../core/scores';
@@ -110,22 +111,17 @@ export interface HomeState {
   CCategoryList: SubCategory[];
   DirectGoods: DirectGoodsItem[];
   RecommendedStore: IndexShop[];
-  QualityStore: IndexShop[];
+  QualityStore: PagedList<IndexShop>;
   BanerImg: string[];
   AdImg: string;
-  postData: QualityPostData;
+  /** the shop-list page request but its page number, which the list keeps */
+  postData: Omit<QualityPostData, 'PageIndex'>;
   SearchData: ListQuery;
   CityList: RegionList;
   LocationCity: string;
-  /** when the shop-list page on its way was asked for; null while none is */
-  qualitySince: number | null;
-  /** a later page came back empty */
-  qualityDone: boolean;
   /** the first page was asked for, with or without a fix */
   qualityStarted: boolean;
 }
-
-export type ListFooterState = 'idle' | 'loading' | 'done';
 
 export function createHomeState(): HomeState {
   return {
@@ -133,15 +129,13 @@ export function createHomeState(): HomeState {
     CCategoryList: [],
     DirectGoods: [],
     RecommendedStore: [],
-    QualityStore: [],
+    QualityStore: createPagedList<IndexShop>({ noMore: () => alertMsg(HOME_TEXT.noMoreShops) }),
     BanerImg: [],
     AdImg: '',
-    postData: { PageIndex: 1, Type: SHOP_LIST_TYPE.quality, Longitude: '', Latitude: '' },
+    postData: { Type: SHOP_LIST_TYPE.quality, Longitude: '', Latitude: '' },
     SearchData: { ...defaultListQuery(), flag: true },
     CityList: [],
     LocationCity: '',
-    qualitySince: null,
-    qualityDone: false,
     qualityStarted: false,
   };
 }
@@ -340,35 +334,25 @@ export function get_qecommended_store(state: HomeState): void {
   );
 }
 
-export function get_quality_store(state: HomeState): void {
-  if (state.qualitySince !== null) return;
-  state.qualityStarted = true;
-  const asked = shell().timers.now();
-  state.qualitySince = asked;
-  const release = (): void => {
-    if (state.qualitySince === asked) state.qualitySince = null;
+/** the page loader of "- 猜你喜欢 -", with the coordinates `postData` holds when the page is asked */
+function qualityPage(query: HomeState['postData']): PageLoader<IndexShop> {
+  return (page, tag, reply) => {
+    const postData: QualityPostData = { PageIndex: page, ...query };
+    ajaxMethods<{ postData: QualityPostData }, IndexShop[]>(
+      { url: api_shop_getindexshop, method: 'post', data: { postData }, tag },
+      (_data, envelope) => {
+        if (!envelope.IsSuccess) return reply.fail();
+        const shops = Array.isArray(envelope.Data) ? envelope.Data : [];
+        reply.take(shops.map((shop) => ({ ...shop, Distance: metresToKm(shop.Distance), Evaluate: roundScore(shop.Evaluate) })));
+      },
+      reply.fail,
+    );
   };
-  const postData: QualityPostData = { ...state.postData };
-  ajaxMethods<{ postData: QualityPostData }, IndexShop[]>(
-    { url: api_shop_getindexshop, method: 'post', data: { postData } },
-    (_data, envelope) => {
-      release();
-      if (!envelope.IsSuccess) return;
-      const shops = Array.isArray(envelope.Data) ? envelope.Data : [];
-      if (postData.PageIndex > 1 && !shops.length) {
-        state.qualityDone = true;
-        return alertMsg(HOME_TEXT.noMoreShops);
-      }
-      // a page that left before a later one was asked for cannot be appended twice
-      if (postData.PageIndex !== state.postData.PageIndex) return;
-      for (const shop of shops) {
-        state.QualityStore.push({ ...shop, Distance: metresToKm(shop.Distance), Evaluate: roundScore(shop.Evaluate) });
-      }
-      state.postData.PageIndex += 1;
-    },
-    // a page the gateway gave up on never answers; the next bottom may ask again
-    release,
-  );
+}
+
+export function get_quality_store(state: HomeState): void {
+  state.qualityStarted = true;
+  loadNext(state.QualityStore, qualityPage(state.postData));
 }
 
 /** the next page of "- 猜你喜欢 -"; the root window's `GuessYouLike` calls it */
@@ -377,9 +361,9 @@ export function moreQuality(state: HomeState): void {
   if (state.qualityStarted) get_quality_store(state);
 }
 
-export function qualityFooter(state: HomeState): ListFooterState {
-  if (state.qualitySince !== null) return 'loading';
-  return state.qualityDone ? 'done' : 'idle';
+/** the list footer's "加载失败，点击重试" */
+export function retry_quality(state: HomeState): void {
+  retry(state.QualityStore, qualityPage(state.postData));
 }
 
 /** the distance line of a listed shop, or undefined when none is shown */

@@ -77,4 +77,14 @@ describe('the home tab', () => {
     ]);
     expect(rows[0].get('.star-rating__score').text()).toBe('4.3');
   });
+
+  it('offers "加载失败，点击重试" under the list for a page that did not come, and the tap asks for it again', async () => {
+    const page = await mountHome();
+    shell.fire('root', 'scrolltobottom');
+    shell.respond({ ok: false, failure: 'other', status: 500, description: 'HTTP 500' }, formType('1'));
+    await flushPromises();
+    await page.get('.list-footer__retry').trigger('click');
+    expect(shell.pending().find(formType('1'))?.body).toMatchObject({ fields: { PageIndex: '2' } });
+    expect(page.findAll('[data-shop-row]')).toHaveLength(2);
+  });
 });
