@@ -184,6 +184,16 @@ describe('the paging engine', () => {
     expect(shell.pending()).toEqual([]);
   });
 
+  it('tells the loader whether its page landed', () => {
+    const list = createPagedList<number>();
+    const replies: PageReply<number>[] = [];
+    const load: PageLoader<number> = (_page, _tag, reply) => void replies.push(reply);
+    loadNext(list, load);
+    reset(list);
+    loadNext(list, load);
+    expect([replies[0].take([1]), replies[1].take([2]), list.items]).toEqual([false, true, [2]]);
+  });
+
   it('gives every list a tag of its own unless it is given one', () => {
     expect(createPagedList().tag).not.toBe(createPagedList().tag);
   });

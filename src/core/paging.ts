@@ -6,8 +6,8 @@ export const PAGING_TEXT = { retry: '加载失败，点击重试' } as const;
 
 /** how a loader settles the page it was asked for: once, or never when the page was cancelled */
 export interface PageReply<T> {
-  /** the page came: its entries as the list shows them */
-  take(entries: T[]): void;
+  /** the page came: its entries as the list shows them; false when the list had moved on and dropped it */
+  take(entries: T[]): boolean;
   /** the page did not come (refused, or given up by the gateway); the list keeps what it has */
   fail(): void;
 }
@@ -55,16 +55,18 @@ export function loadNext<T>(list: PagedList<T>, load: PageLoader<T>): void {
   const current = (): boolean => mine === list.asked;
   load(page, list.tag, {
     take(entries) {
-      if (!current()) return;
+      if (!current()) return false;
       const { pageSize, skipEmpty, noMore } = list.rules;
       if (page > 1 && entries.length === 0 && pageSize === undefined) {
         if (skipEmpty) list.page = page + 1;
         list.state = 'done';
-        return noMore?.();
+        noMore?.();
+        return true;
       }
       list.items.push(...entries);
       list.page = page + 1;
       list.state = pageSize !== undefined && entries.length < pageSize ? 'done' : 'idle';
+      return true;
     },
     fail() {
       if (current()) list.state = 'error';

@@ -15,6 +15,7 @@ import {
   FILTER,
   get_selectcategory_store,
   MoreStore,
+  RetryStore,
   ScreenStore,
   SearchByKeyWords,
   searchByTab,
@@ -118,7 +119,7 @@ describe('the store search request', () => {
     const { state } = started('root', NO_FIX);
     shell.fire('root', 'scrolltobottom');
     expect(shell.sent).toEqual([]);
-    expect(state.StoreList).toEqual([]);
+    expect(state.StoreList.items).toEqual([]);
   });
 
   it('leaves the window alone when the fix arrives after the component went away', () => {
@@ -142,7 +143,7 @@ describe('a received page', () => {
   ])('keeps a distance of %d m as %d km', (metres, km) => {
     const { state } = started('root');
     answerList([shop({ Distance: metres })]);
-    expect(state.StoreList[0].Distance).toBe(km);
+    expect(state.StoreList.items[0].Distance).toBe(km);
   });
 
   it.each([
@@ -152,7 +153,7 @@ describe('a received page', () => {
   ])('keeps a score of %d as %d', (score, kept) => {
     const { state } = started('root');
     answerList([shop({ Evaluate: score })]);
-    expect(state.StoreList[0].Evaluate).toBe(kept);
+    expect(state.StoreList.items[0].Evaluate).toBe(kept);
   });
 
   it('shows no results for an empty first page, without a toast', () => {
@@ -172,10 +173,10 @@ describe('a received page', () => {
     expect(queryOf(listRequests()[0]).get('pageindex')).toBe('3');
     answerList([]);
 
-    expect(state.StoreList.map((row) => row.Id)).toEqual([1, 2]);
+    expect(state.StoreList.items.map((row) => row.Id)).toEqual([1, 2]);
     expect(state.viewState).toBe(VIEW.results);
     expect(shell.toasts()).toEqual(['暂无更多店铺~']);
-    expect(state.footer).toBe('done');
+    expect(state.StoreList.state).toBe('done');
     shell.fire('root', 'scrolltobottom');
     expect(queryOf(listRequests()[0]).get('pageindex')).toBe('4');
   });
@@ -186,9 +187,21 @@ describe('a received page', () => {
     MoreStore(state);
     shell.respond(envelopeOf(null, { IsSuccess: false, Message: '服务繁忙' }), isList);
     expect(shell.alerts()).toEqual(['"服务繁忙"']);
-    expect(state.StoreList).toHaveLength(1);
+    expect(state.StoreList.items).toHaveLength(1);
     expect(state.viewState).toBe(VIEW.results);
-    expect(state.query.pageIndex).toBe(2);
+    expect(state.StoreList.page).toBe(2);
+  });
+
+  it('offers the retry for a refused page, which asks for the same page again', () => {
+    const { state } = started('root');
+    answerList([shop({ Id: 1 })]);
+    MoreStore(state);
+    shell.respond(envelopeOf(null, { IsSuccess: false, Message: '服务繁忙' }), isList);
+    expect(state.StoreList.state).toBe('error');
+    RetryStore(state);
+    expect(queryOf(listRequests()[0]).get('pageindex')).toBe('2');
+    answerList([shop({ Id: 2 })]);
+    expect(state.StoreList.items.map((row) => row.Id)).toEqual([1, 2]);
   });
 
   it('lets a newer load replace the outstanding one, so a page is never appended twice', () => {
@@ -198,7 +211,7 @@ describe('a received page', () => {
     MoreStore(state);
     expect(listRequests()).toHaveLength(1);
     answerList([shop({ Id: 2 })]);
-    expect(state.StoreList.map((row) => row.Id)).toEqual([1, 2]);
+    expect(state.StoreList.items.map((row) => row.Id)).toEqual([1, 2]);
   });
 });
 
@@ -230,7 +243,7 @@ describe('the three hosts', () => {
 
   it('in the showstore window shows the handed page and goes on from page 2 in its category', () => {
     const { state } = started('showstore', FIX, { StoreList: [shop({ Id: 5, Distance: 1.23, Evaluate: 4.3 })], categoryId: 11 });
-    expect(state.StoreList.map((row) => [row.Id, row.Distance, row.Evaluate])).toEqual([[5, 1.23, 4.3]]);
+    expect(state.StoreList.items.map((row) => [row.Id, row.Distance, row.Evaluate])).toEqual([[5, 1.23, 4.3]]);
     expect(state.viewState).toBe(VIEW.results);
     shell.fire('showstore', 'scrolltobottom');
     const query = queryOf(listRequests()[0]);
@@ -279,7 +292,7 @@ describe('a keyword search', () => {
     answerList([shop({ Id: 2 })]);
     searchByTab(state, '烧烤');
     SearchByKeyWords(state);
-    expect(state.StoreList).toEqual([]);
+    expect(state.StoreList.items).toEqual([]);
     const query = queryOf(listRequests()[0]);
     expect([query.get('keyword'), query.get('pageindex'), query.get('areaid'), query.get('categoryid'), query.get('comrankid')]).toEqual([
       '烧烤',
@@ -359,19 +372,29 @@ describe('the filters', () => {
     answerList([shop({ Id: 2 })]);
     SelectBar(state, kind);
     ScreenStore(state, kind, 42);
-    expect(state.StoreList).toEqual([]);
+    expect(state.StoreList.items).toEqual([]);
     expect(state.open).toEqual([false, false, false]);
     const query = queryOf(listRequests()[0]);
     expect([query.get('pageindex'), query.get(key)]).toEqual(['1', '42']);
     answerList([shop({ Id: 9 })]);
-    expect(state.StoreList.map((row) => row.Id)).toEqual([9]);
-    expect(state.query.pageIndex).toBe(2);
+    expect(state.StoreList.items.map((row) => row.Id)).toEqual([9]);
+    expect(state.StoreList.page).toBe(2);
   });
 
   it('drops the page still loading when a filter starts over', () => {
     const { state } = started('root');
     ScreenStore(state, FILTER.sort, 1);
     expect(listRequests().map((request) => queryOf(request).get('comrankid'))).toEqual(['1']);
+  });
+
+  it('never lands the late page of the filter before, nor lets it change the view', () => {
+    const { state } = started('root');
+    const [late] = listRequests();
+    ScreenStore(state, FILTER.sort, 1);
+    late.done({ ok: true, status: 200, text: JSON.stringify(envelopeOf([])) });
+    expect([state.StoreList.items, state.viewState]).toEqual([[], VIEW.results]);
+    answerList([shop({ Id: 9 })]);
+    expect(state.StoreList.items.map((row) => row.Id)).toEqual([9]);
   });
 });
 

@@ -1,7 +1,8 @@
 import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
 import { api_shop_getallcategory, api_shop_getareaparam, api_shop_getsearchresult } from '../../core/appconfig';
-import { ajaxMethods, cancelByTag, directCall, withQuery } from '../../core/gateway';
+import { ajaxMethods, directCall, withQuery } from '../../core/gateway';
 import { alertJson, alertMsg } from '../../core/notices';
+import { createPagedList, loadNext, reset, retry, type PagedList, type PageLoader } from '../../core/paging';
 import { shell } from '../../core/platform';
 import { metresToKm, roundScore } from '../../core/scores';
 import { checkLogin, getUserInfo, STORAGE_KEYS } from '../../core/session';
@@ -61,8 +62,15 @@ export interface ListQuery {
   flag?: boolean;
 }
 
+/** what the store list component filters by; its page number is the list's own */
+export type ListFilters = Omit<ListQuery, 'pageIndex' | 'flag'>;
+
+export function defaultListFilters(): ListFilters {
+  return { keyWord: NO_KEYWORD, areaId: 0, categoryId: 0, comRankId: COM_RANK.smart, longitude: '', latitude: '' };
+}
+
 export function defaultListQuery(): ListQuery {
-  return { keyWord: NO_KEYWORD, pageIndex: 1, areaId: 0, categoryId: 0, comRankId: COM_RANK.smart, longitude: '', latitude: '' };
+  return { ...defaultListFilters(), pageIndex: 1 };
 }
 
 export interface GoodsLine {
@@ -108,19 +116,11 @@ export interface AreaEntry {
   Sel: boolean;
 }
 
-export type FooterState = 'idle' | 'loading' | 'done';
-
-/** what a list fetch fills: the store rows, the view state and the paging footer */
-export interface ListOwner {
-  StoreList: ShopRow[];
+export interface StoreListState {
+  /** the store rows, pages appended */
+  StoreList: PagedList<ShopRow>;
   viewState: ViewState;
-  footer: FooterState;
-  /** the request tag of this list, so a fresh load can drop the one outstanding */
-  tag: string;
-}
-
-export interface StoreListState extends ListOwner {
-  query: ListQuery;
+  query: ListFilters;
   /** the keyword box text */
   keyWordText: string;
   hotWords: string[];
@@ -136,8 +136,6 @@ export interface StoreListState extends ListOwner {
   /** set once the component is gone, so late answers leave the window alone */
   stopped: boolean;
 }
-
-let tags = 0;
 
 function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -197,31 +195,35 @@ export function searchResultUrl(query: ListQuery): string {
   });
 }
 
-/** loads page `pageIndex` into the owner's list; with `flag` it opens the results window with that page */
-export function get_selectcategory_store(query: ListQuery, owner?: ListOwner): void {
+/** one page of stores for the query; a refusal is shown and counts as a page that did not come */
+function searchPage(query: ListQuery, tag: string | undefined, take: (page: ShopRow[]) => void, failed?: () => void): void {
+  ajaxMethods({ url: searchResultUrl(query), method: 'get', tag }, (_data, envelope) => {
+    if (!envelope.IsSuccess) {
+      alertJson(envelope.Message);
+      return failed?.();
+    }
+    take(records(envelope.Data).map(toShopRow));
+  }, failed);
+}
+
+/** loads page `pageIndex` for another screen; with `flag` it opens the results window with that page */
+export function get_selectcategory_store(query: ListQuery): void {
   const requested = query.pageIndex;
-  if (owner) {
-    // a newer load replaces the one outstanding, so no page is appended twice and a lost answer never blocks paging
-    cancelByTag(owner.tag);
-    owner.footer = 'loading';
-  }
-  ajaxMethods({ url: searchResultUrl(query), method: 'get', tag: owner?.tag }, (_data, envelope) => {
-    if (owner) owner.footer = 'idle';
-    if (!envelope.IsSuccess) return alertJson(envelope.Message);
-    const page = records(envelope.Data).map(toShopRow);
-    if (owner) {
-      owner.StoreList.push(...page);
-      owner.viewState = owner.StoreList.length ? VIEW.results : VIEW.empty;
-    }
-    if (requested > 1 && page.length === 0) {
-      alertMsg(STORE_TEXTS.noMore);
-      if (owner) owner.footer = 'done';
-    }
+  searchPage(query, undefined, (page) => {
+    if (requested > 1 && page.length === 0) alertMsg(STORE_TEXTS.noMore);
     query.pageIndex = requested + 1;
     if (query.flag === true) {
       open_showstore({ StoreList: page as unknown as Json[], flag: true, categoryId: query.categoryId });
     }
   });
+}
+
+/** the page loader of the component's list: each landed answer sets the view by whether the list is empty */
+function storePage(state: StoreListState): PageLoader<ShopRow> {
+  return (page, tag, reply) =>
+    searchPage({ ...state.query, pageIndex: page }, tag, (rows) => {
+      if (reply.take(rows)) state.viewState = state.StoreList.items.length ? VIEW.results : VIEW.empty;
+    }, reply.fail);
 }
 
 // ---------------------------------------------------------------- the filter trees
@@ -249,7 +251,7 @@ export function categoryTreeUrl(type: number = CATEGORY_TREE_TYPE): string {
 }
 
 export interface CategoryOwner {
-  query: ListQuery;
+  query: Pick<ListQuery, 'categoryId'>;
   categories: CategoryEntry[];
   categoryChildren: CategoryChild[];
 }
@@ -306,11 +308,14 @@ function dataOf(pageParam: JsonRecord): JsonRecord | undefined {
   return isRecord(pageParam.Data) ? pageParam.Data : undefined;
 }
 
+function storeList(items: ShopRow[] = [], page = 1): PagedList<ShopRow> {
+  return createPagedList<ShopRow>({ skipEmpty: true, noMore: () => alertMsg(STORE_TEXTS.noMore) }, { items, page });
+}
+
 /** the component's state, in the mode its host's page parameters choose */
 export function createStoreListState(pageParam: JsonRecord = {}): StoreListState {
-  tags += 1;
   const state: StoreListState = {
-    query: defaultListQuery(),
+    query: defaultListFilters(),
     keyWordText: '',
     hotWords: [],
     historyWords: [],
@@ -318,10 +323,8 @@ export function createStoreListState(pageParam: JsonRecord = {}): StoreListState
     categoryChildren: [],
     areas: [],
     areaChildren: [],
-    StoreList: [],
+    StoreList: storeList(),
     viewState: VIEW.results,
-    footer: 'idle',
-    tag: `storelist-${tags}`,
     open: [false, false, false],
     rootTab: false,
     stopped: false,
@@ -330,10 +333,10 @@ export function createStoreListState(pageParam: JsonRecord = {}): StoreListState
   if (!data) {
     state.rootTab = true;
   } else if (data.flag === true) {
-    state.StoreList = records(data.StoreList).map(handedRow);
-    state.query.pageIndex = 2;
+    // the handed rows are the first page
+    state.StoreList = storeList(records(data.StoreList).map(handedRow), 2);
     state.query.categoryId = num(data.categoryId);
-    state.viewState = state.StoreList.length ? VIEW.results : VIEW.empty;
+    state.viewState = state.StoreList.items.length ? VIEW.results : VIEW.empty;
   } else {
     state.viewState = VIEW.search;
   }
@@ -342,7 +345,7 @@ export function createStoreListState(pageParam: JsonRecord = {}): StoreListState
 
 /** after the position fix: the root tab's first page, the trees, the words and paging at the bottom */
 function startLists(win: WinHandle, state: StoreListState): void {
-  if (state.rootTab) get_selectcategory_store(state.query, state);
+  if (state.rootTab) MoreStore(state);
   get_area_param(state);
   get_all_category(state);
   get_user_keyWord(state);
@@ -365,13 +368,12 @@ export function storelist_start(win: WinHandle, state: StoreListState): void {
 /** the component is going away: its outstanding page must not land anywhere */
 export function storelist_stop(state: StoreListState): void {
   state.stopped = true;
-  cancelByTag(state.tag);
+  reset(state.StoreList);
 }
 
 function restartList(state: StoreListState): void {
-  state.StoreList = [];
-  state.query.pageIndex = 1;
-  get_selectcategory_store(state.query, state);
+  reset(state.StoreList);
+  MoreStore(state);
 }
 
 export function SearchByKeyWords(state: StoreListState): void {
@@ -402,7 +404,12 @@ export function ScreenStore(state: StoreListState, kind: FilterKind, id: number)
 
 export function MoreStore(state: StoreListState): void {
   if (state.stopped) return;
-  get_selectcategory_store(state.query, state);
+  loadNext(state.StoreList, storePage(state));
+}
+
+/** the list footer's "加载失败，点击重试" */
+export function RetryStore(state: StoreListState): void {
+  if (!state.stopped) retry(state.StoreList, storePage(state));
 }
 
 /** a bar item closes its open drop-down, otherwise opens it alone */
