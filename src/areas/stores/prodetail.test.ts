@@ -21,6 +21,7 @@ import {
   reviewer_name,
   reviewer_picture,
   share_goods,
+  reviews_failed,
   shown_reviews,
   type GoodsRecord,
   type ProDetailState,
@@ -78,6 +79,8 @@ let shell: MemoryShell;
 
 const to = (path: string) => (request: SentRequest) => request.url.startsWith(`${API}${path}`);
 const reviewsOf = (type: number, page: number) => (request: SentRequest) => request.url.includes(`type=${type}&pageindex=${page}`);
+
+const pagesOf = (state: ProDetailState): number[] => state.reviews.map((list) => list.page);
 
 function signIn(): void {
   shell.storage.set('userInfo', account);
@@ -178,8 +181,8 @@ describe('the reviews', () => {
     const state = opened();
     answer(1, 1, [{ ...baseReview, Detail: '有图' }]);
     answer(0, 1, [{ ...baseReview, Detail: '最新一条' }, baseReview]);
-    expect(state.reviews.map((list) => list.map((review) => review.Detail))).toEqual([['最新一条', '好吃'], ['有图']]);
-    expect(state.pages).toEqual([2, 2]);
+    expect(state.reviews.map((list) => list.items.map((review) => review.Detail))).toEqual([['最新一条', '好吃'], ['有图']]);
+    expect(pagesOf(state)).toEqual([2, 2]);
   });
 
   it('switches filters without loading, taking up the chosen filter\'s own page counter', () => {
@@ -187,7 +190,7 @@ describe('the reviews', () => {
     answer(0, 1, [baseReview]);
     answer(1, 1, []);
     choose_filter(state, REVIEW_FILTER.pictures);
-    expect(state.query).toEqual({ goodsId: 31, type: 1, pageIndex: 2 });
+    expect([state.query, state.reviews[1].page]).toEqual([{ goodsId: 31, type: 1 }, 2]);
     expect(shown_reviews(state)).toEqual([]);
     expect(shell.pending().filter(to('api/goods/getgoodsevaluate'))).toEqual([]);
   });
@@ -201,20 +204,20 @@ describe('the reviews', () => {
       `${API}api/goods/getgoodsevaluate?goodsid=31&type=0&pageindex=2`,
     ]);
     answer(0, 2, [{ ...baseReview, Detail: '第二页' }]);
-    expect(state.reviews[0].map((review) => review.Detail)).toEqual(['好吃', '第二页']);
-    expect(state.pages).toEqual([3, 2]);
+    expect(state.reviews[0].items.map((review) => review.Detail)).toEqual(['好吃', '第二页']);
+    expect(pagesOf(state)).toEqual([3, 2]);
   });
 
   it('counts an empty first page, then toasts "没有更多评价了" for an empty second page and keeps the counter at 2', () => {
     const state = opened();
     answer(0, 1, []);
     answer(1, 1, []);
-    expect(state.pages).toEqual([2, 2]);
+    expect(pagesOf(state)).toEqual([2, 2]);
     more_reviews(state);
     answer(0, 2, []);
     expect(shell.toasts()).toEqual(['没有更多评价了']);
-    expect(state.pages).toEqual([2, 2]);
-    expect(state.reviews).toEqual([[], []]);
+    expect(pagesOf(state)).toEqual([2, 2]);
+    expect(state.reviews.map((list) => list.items)).toEqual([[], []]);
   });
 
   it('applies a late answer to the filter it was asked for, even after a switch', () => {
@@ -224,8 +227,8 @@ describe('the reviews', () => {
     more_reviews(state);
     choose_filter(state, REVIEW_FILTER.pictures);
     answer(0, 2, [{ ...baseReview, Detail: '迟到的' }]);
-    expect(state.reviews.map((list) => list.map((review) => review.Detail))).toEqual([['好吃', '迟到的'], ['好吃']]);
-    expect(state.pages).toEqual([3, 2]);
+    expect(state.reviews.map((list) => list.items.map((review) => review.Detail))).toEqual([['好吃', '迟到的'], ['好吃']]);
+    expect(pagesOf(state)).toEqual([3, 2]);
   });
 
   it('lists a page asked twice by a double tap only once', () => {
@@ -233,10 +236,10 @@ describe('the reviews', () => {
     answer(0, 1, [baseReview]);
     more_reviews(state);
     more_reviews(state);
+    expect(shell.pending().filter(reviewsOf(0, 2))).toHaveLength(1);
     answer(0, 2, [{ ...baseReview, Detail: '第二页' }]);
-    answer(0, 2, [{ ...baseReview, Detail: '第二页' }]);
-    expect(state.reviews[0].map((review) => review.Detail)).toEqual(['好吃', '第二页']);
-    expect(state.pages[0]).toBe(3);
+    expect(state.reviews[0].items.map((review) => review.Detail)).toEqual(['好吃', '第二页']);
+    expect(state.reviews[0].page).toBe(3);
   });
 
   it('keeps the list and its counter when a page is refused, and says why', () => {
@@ -245,8 +248,22 @@ describe('the reviews', () => {
     more_reviews(state);
     shell.respond(envelopeOf(null, { IsSuccess: false, Message: '服务繁忙' }), reviewsOf(0, 2));
     expect(shell.alerts()).toEqual(['"服务繁忙"']);
-    expect(state.reviews[0]).toEqual([baseReview]);
-    expect(state.pages[0]).toBe(2);
+    expect(state.reviews[0].items).toEqual([baseReview]);
+    expect(state.reviews[0].page).toBe(2);
+  });
+
+  it('offers the retry in place of the link for a page that did not come, and it asks for that page again', () => {
+    const state = opened();
+    answer(0, 1, [baseReview]);
+    more_reviews(state);
+    shell.respond({ ok: false, failure: 'other', status: 500, description: 'HTTP 500' }, reviewsOf(0, 2));
+    expect(reviews_failed(state)).toBe(true);
+    choose_filter(state, REVIEW_FILTER.pictures);
+    expect(reviews_failed(state)).toBe(false);
+    choose_filter(state, REVIEW_FILTER.latest);
+    more_reviews(state);
+    answer(0, 2, [{ ...baseReview, Detail: '第二页' }]);
+    expect([state.reviews[0].items.map((review) => review.Detail), reviews_failed(state)]).toEqual([['好吃', '第二页'], false]);
   });
 
   it.each([

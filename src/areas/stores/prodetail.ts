@@ -2,6 +2,7 @@ import type { JsonRecord } from '../../shell/shell';
 import { api_goods_collectgoods, api_goods_getgoodsdetail, api_goods_getgoodsevaluate } from '../../core/appconfig';
 import { ajaxMethods, directCall, withQuery } from '../../core/gateway';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
+import { createPagedList, loadNext, type PagedList, type PageLoader } from '../../core/paging';
 import { RESIZE, sized } from '../../core/pictures';
 import { roundScore } from '../../core/scores';
 import { checkLogin } from '../../core/session';
@@ -84,23 +85,25 @@ export interface ReviewQuery {
 
 export interface ProDetailState extends StoreOwner {
   goods: GoodsRecord | null;
-  /** one list per filter, in filter order */
-  reviews: [Review[], Review[]];
-  /** the next page of each filter */
-  pages: [number, number];
-  query: ReviewQuery;
+  /** one list per filter, in filter order, each with its own page counter */
+  reviews: [PagedList<Review>, PagedList<Review>];
+  /** the goods item and the filter on show; the page is the shown list's own */
+  query: Omit<ReviewQuery, 'pageIndex'>;
   tab: DetailTab;
   showShare: boolean;
   showTop: boolean;
+}
+
+function reviewList(): PagedList<Review> {
+  return createPagedList<Review>({ noMore: () => alertMsg(GOODS_TEXT.noMoreReviews) });
 }
 
 export function createProDetailState(): ProDetailState {
   return {
     goods: null,
     store: null,
-    reviews: [[], []],
-    pages: [1, 1],
-    query: { goodsId: 0, type: REVIEW_FILTER.latest, pageIndex: 1 },
+    reviews: [reviewList(), reviewList()],
+    query: { goodsId: 0, type: REVIEW_FILTER.latest },
     tab: DETAIL_TAB.description,
     showShare: false,
     showTop: false,
@@ -125,20 +128,25 @@ export function lookup_shop_details(state: ProDetailState, data: { goodsId: numb
   );
 }
 
-export function get_pro_assess(state: ProDetailState, data: { postData: ReviewQuery }): void {
-  const { goodsId, type, pageIndex } = data.postData;
-  ajaxMethods<never, Review[]>(
-    { url: withQuery(api_goods_getgoodsevaluate, { goodsid: goodsId, type, pageindex: pageIndex }), method: 'get' },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess) return alertJson(envelope.Message);
-      // a second answer for a page already taken would list its reviews twice
-      if (state.pages[type] !== pageIndex) return;
-      const answer = Array.isArray(envelope.Data) ? envelope.Data : [];
-      if (pageIndex > 1 && answer.length === 0) return alertMsg(GOODS_TEXT.noMoreReviews);
-      state.reviews[type].push(...answer);
-      state.pages[type] = pageIndex + 1;
-    },
-  );
+/** the page loader of one filter's reviews */
+function reviewPage(goodsId: number, type: ReviewFilter): PageLoader<Review> {
+  return (pageIndex, tag, reply) =>
+    ajaxMethods<never, Review[]>(
+      { url: withQuery(api_goods_getgoodsevaluate, { goodsid: goodsId, type, pageindex: pageIndex }), method: 'get', tag },
+      (_data, envelope) => {
+        if (!envelope.IsSuccess) {
+          alertJson(envelope.Message);
+          return reply.fail();
+        }
+        reply.take(Array.isArray(envelope.Data) ? envelope.Data : []);
+      },
+      reply.fail,
+    );
+}
+
+/** the next page of one filter's reviews, applied to that filter's list whichever is on show when it comes */
+export function get_pro_assess(state: ProDetailState, type: ReviewFilter): void {
+  loadNext(state.reviews[type], reviewPage(state.query.goodsId, type));
 }
 
 /** the service flips the follow itself; this is a direct call, without retry */
@@ -159,9 +167,7 @@ export function prodetail_start(state: ProDetailState, pageParam: JsonRecord): v
   showProgress(STORE_TEXT.loading);
   lookup_shop_details(state, { goodsId });
   state.query.goodsId = goodsId;
-  for (const type of [REVIEW_FILTER.latest, REVIEW_FILTER.pictures]) {
-    get_pro_assess(state, { postData: { goodsId, type, pageIndex: 1 } });
-  }
+  for (const type of [REVIEW_FILTER.latest, REVIEW_FILTER.pictures]) get_pro_assess(state, type);
 }
 
 export function choose_tab(state: ProDetailState, tab: DetailTab): void {
@@ -170,19 +176,21 @@ export function choose_tab(state: ProDetailState, tab: DetailTab): void {
 
 /** both lists were loaded at opening, so a switch loads nothing */
 export function choose_filter(state: ProDetailState, type: ReviewFilter): void {
-  if (state.query.type === type) return;
   state.query.type = type;
-  state.query.pageIndex = state.pages[type];
 }
 
-/** "查看更多" and "暂无评价": the next page of the filter on show */
+/** "查看更多", "暂无评价" and "加载失败，点击重试": the next page of the filter on show, or its failed page again */
 export function more_reviews(state: ProDetailState): void {
-  state.query.pageIndex = state.pages[state.query.type];
-  get_pro_assess(state, { postData: { ...state.query } });
+  get_pro_assess(state, state.query.type);
 }
 
 export function shown_reviews(state: ProDetailState): Review[] {
-  return state.reviews[state.query.type];
+  return state.reviews[state.query.type].items;
+}
+
+/** the last page asked for the filter on show did not come */
+export function reviews_failed(state: ProDetailState): boolean {
+  return state.reviews[state.query.type].state === 'error';
 }
 
 export function collect_goods(state: ProDetailState): void {

@@ -11,6 +11,7 @@ import ProDetail from './business_prodetail.vue';
 
 // vant's style sheets mean nothing to the test runner
 vi.mock('vant/es/popup/style', () => ({}));
+vi.mock('vant/es/loading/style', () => ({}));
 
 const API = 'http://svc.test/';
 const IMAGES = 'http://img.test/';
