@@ -7,7 +7,7 @@ import { shell } from '../../core/platform';
 import { metresToKm, roundScore } from '../../core/scores';
 import { checkLogin, getUserInfo, STORAGE_KEYS } from '../../core/session';
 import { open_showstore, open_store_details } from '../../core/windows';
-import { get_user_keyWord, upload_user_keyWord } from '../home/search';
+import { get_user_keyWord, upload_user_keyWord } from '../../core/keywords';
 
 /** the literal the service takes as "no keyword"; it is sent as the keyword itself */
 export const NO_KEYWORD = '{keyWord}';

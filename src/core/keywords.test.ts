@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
-import type { UserInfo } from '../../core/session';
-import { get_user_keyWord, upload_user_keyWord, type KeywordLists } from './search';
+import type { JsonRecord } from '../shell/shell';
+import { createMemoryShell, envelopeOf, type MemoryShell } from '../shell/memory';
+import { applySettings } from './appconfig';
+import { useShell } from './platform';
+import type { UserInfo } from './session';
+import { get_user_keyWord, upload_user_keyWord, type KeywordLists } from './keywords';
 
 const API = 'http://svc.test/';
 

@@ -1,7 +1,7 @@
-import { api_shop_getkeyword, api_shop_savesearchhistory } from '../../core/appconfig';
-import { ajaxMethods, withQuery } from '../../core/gateway';
-import { alertJson } from '../../core/notices';
-import { checkLogin, getUserInfo } from '../../core/session';
+import { api_shop_getkeyword, api_shop_savesearchhistory } from './appconfig';
+import { ajaxMethods, withQuery } from './gateway';
+import { alertJson } from './notices';
+import { checkLogin, getUserInfo } from './session';
 
 /** one entry of the service's keyword list */
 export interface KeywordRecord {
