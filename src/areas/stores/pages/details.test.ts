@@ -111,6 +111,21 @@ describe('the goods page', () => {
     return page;
   }
 
+  it('puts "加载失败，点击重试" in place of the reviews link when a page did not come, and the tap asks for it again', async () => {
+    const page = await loadedGoods();
+    const reviews = to('api/goods/getgoodsevaluate');
+    shell.respond({ ok: false, failure: 'other', status: 500, description: 'HTTP 500' }, reviews);
+    await page.findAll('button').find((button) => button.text() === '用户评价')?.trigger('click');
+    expect(page.get('.list-footer__retry').text()).toBe('加载失败，点击重试');
+    expect(page.find('.reviews__more').exists()).toBe(false);
+    await page.get('.list-footer__retry').trigger('click');
+    expect(shell.pending().filter(reviews).map((request) => request.url)).toEqual([
+      `${API}api/goods/getgoodsevaluate?goodsid=31&type=1&pageindex=1`,
+      `${API}api/goods/getgoodsevaluate?goodsid=31&type=0&pageindex=1`,
+    ]);
+    expect(page.find('.reviews__more').exists()).toBe(true);
+  });
+
   it('hands a rich-text description only to the sanitising component', async () => {
     const page = await loadedGoods();
     expect(handed).toEqual([HOSTILE]);
