@@ -62,7 +62,7 @@ describe('a user scanning a shop\'s payment code', () => {
     shell.storage.set('userInfo', account);
     scanned(1, content);
     expect(stack()).toEqual(['root', 'order_payline']);
-    expect(shell.win('order_payline').pageParam).toEqual({ Data: { shopid: '12' } });
+    expect(shell.win('order_payline').pageParam).toEqual({ Data: { shopid: 12 } });
   });
 
   it.each([
@@ -83,7 +83,7 @@ describe('a merchant scanning', () => {
 
   it.each([2, 3] as const)('kind %s opens scan-to-pay for a shop\'s http payment code', (kind) => {
     scanned(kind, SHOP_CODE);
-    expect(shell.win('order_payline').pageParam).toEqual({ Data: { shopid: '12' } });
+    expect(shell.win('order_payline').pageParam).toEqual({ Data: { shopid: 12 } });
     expect(shell.sent).toEqual([]);
   });
 

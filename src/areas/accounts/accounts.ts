@@ -5,7 +5,7 @@ import { checkPhone } from '../../core/helpers';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
 import { shell } from '../../core/platform';
 import { loginIntoConsumerMode, setStorageUserInfo } from '../../core/session';
-import { callWin, closeToWin, WINDOWS } from '../../core/windows';
+import { callWin, closeToWin } from '../../core/windows';
 import { createSmsCode, type SmsCodeState } from './smscode';
 
 export const LOGIN_TEXT = {
@@ -97,7 +97,7 @@ export function user_bind_mobile(form: BindForm): void {
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
     // a binding keeps the mode the service sent, unlike a login
     setStorageUserInfo(envelope.Data);
-    callWin(WINDOWS.root.name, 'CheckMeun');
-    closeToWin(WINDOWS.root.name);
+    callWin('root', 'CheckMeun');
+    closeToWin('root');
   });
 }

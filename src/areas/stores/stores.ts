@@ -219,7 +219,7 @@ export function get_selectcategory_store(query: ListQuery, owner?: ListOwner): v
     }
     query.pageIndex = requested + 1;
     if (query.flag === true) {
-      open_showstore({ StoreList: page as unknown as Json[], flag: true, categoryId: query.categoryId });
+      open_showstore({ StoreList: page, flag: true, categoryId: query.categoryId });
     }
   });
 }
