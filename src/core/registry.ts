@@ -2,11 +2,11 @@
 // the functions it lets other windows call, and the root window's tabs. Window opening, window calls
 // and exposed functions take their types from here, so a wrong name or argument fails the type check.
 import {
-  array,
   bool,
   DecodeError,
   int,
   isRecord,
+  lenientArray,
   literal,
   numeric,
   optional,
@@ -103,7 +103,8 @@ export type PayPageMark = 'order';
 /** the windows that take a coupon choice and hear back which coupon was chosen */
 export type CouponPage = 'order_submit' | 'order_payline';
 
-const records = array(anyRecord);
+// entries that are no record are left out, as the lists these windows show always did
+const records = lenientArray(anyRecord);
 
 /** per window the decoder of its `Data` */
 const DATA = {
@@ -306,6 +307,9 @@ export type CallArgs<W extends CallableWindow, F extends WindowFunction<W>> = De
 export type OutgoingArgs<W extends CallableWindow, F extends WindowFunction<W>> = { [I in keyof CallArgs<W, F>]: Outgoing<CallArgs<W, F>[I]> } & unknown[];
 
 const CALL_DECODERS: { [W in CallableWindow]: { [F in WindowFunction<W>]: Decoder<CallArgs<W, F>> } } = CALLS;
+
+// the table's own keys, which its type names
+export const functionsOf = <W extends CallableWindow>(window: W): WindowFunction<W>[] => Object.keys(CALLS[window]) as WindowFunction<W>[];
 
 /** the arguments of a window call, decoded; undefined when they do not fit, so the call is dropped */
 export function decodeArgs<W extends CallableWindow, F extends WindowFunction<W>>(window: W, fn: F, args: Json[]): CallArgs<W, F> | undefined {

@@ -3,6 +3,7 @@ import type { Json, JsonRecord, WinHandle } from '../shell/shell';
 import { shell } from './platform';
 import {
   decodeArgs,
+  functionsOf,
   takesData,
   WINDOWS,
   windowEntry,
@@ -33,12 +34,17 @@ export function callWin<W extends CallableWindow, F extends WindowFunction<W>>(t
   shell().windows.execScript(target, fn, args.map((arg) => JSON.stringify(arg ?? null)));
 }
 
-/** makes `fn` of the window callable by window calls; a call whose arguments do not fit is dropped */
-export function expose<W extends CallableWindow, F extends WindowFunction<W>>(win: WinHandle, window: W, fn: F, body: (...args: CallArgs<W, F>) => void): void {
-  win.expose(fn, (...raw) => {
-    const args = decodeArgs(window, fn, raw);
-    if (args) body(...args);
-  });
+export type WindowFunctions<W extends CallableWindow> = { [F in WindowFunction<W>]: (...args: CallArgs<W, F>) => void };
+
+/** makes every registered function of the window callable by window calls; a call whose arguments do not fit is dropped */
+export function expose<W extends CallableWindow>(win: WinHandle, window: W, functions: WindowFunctions<W>): void {
+  for (const fn of functionsOf(window)) {
+    const body = functions[fn];
+    win.expose(fn, (...raw) => {
+      const args = decodeArgs(window, fn, raw);
+      if (args) body(...args);
+    });
+  }
 }
 
 // a typed record handed on travels as its JSON text

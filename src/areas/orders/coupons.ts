@@ -144,7 +144,7 @@ export function UserCkeckCoupon(owner: CouponOwner, index: number): void {
 }
 
 export function expose_coupon_functions(win: WinHandle, owner: CouponOwner): void {
-  expose(win, owner.Coupon.pageName, USER_CHECK_COUPON, (index) => UserCkeckCoupon(owner, index));
+  expose(win, owner.Coupon.pageName, { UserCkeckCoupon: (index) => UserCkeckCoupon(owner, index) });
 }
 
 /** the "抵用券" row opens the chooser only while a coupon is usable */

@@ -174,8 +174,7 @@ export function UpdateUserOrder(page: OrderDetailsPage): void {
 
 /** the window functions the review and refund pages call */
 export function expose_order_functions(win: WinHandle, page: OrderDetailsPage): void {
-  expose(win, 'order_details', 'refundSuccess', () => refundSuccess(page));
-  expose(win, 'order_details', 'UpdateUserOrder', () => UpdateUserOrder(page));
+  expose(win, 'order_details', { refundSuccess: () => refundSuccess(page), UpdateUserOrder: () => UpdateUserOrder(page) });
 }
 
 export function orderdetails_start(win: WinHandle, page: OrderDetailsPage): void {

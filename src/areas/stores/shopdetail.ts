@@ -148,7 +148,7 @@ export function ChangeCollect(owner: StoreOwner, change?: { ShopId: number; IsCo
 
 /** the window functions other windows may call on the store page */
 export function expose_store_functions(win: WinHandle, owner: StoreOwner): void {
-  expose(win, 'business_shopdetail', 'ChangeCollect', (change) => ChangeCollect(owner, change));
+  expose(win, 'business_shopdetail', { ChangeCollect: (change) => ChangeCollect(owner, change) });
 }
 
 export function shopdetail_start(state: ShopDetailState, pageParam: JsonRecord): void {

@@ -5,7 +5,7 @@ import { alertJson, alertMsg } from '../../core/notices';
 import { shell } from '../../core/platform';
 import { metresToKm, roundScore } from '../../core/scores';
 import { checkLogin, getUserInfo, STORAGE_KEYS } from '../../core/session';
-import { open_showstore, open_store_details } from '../../core/windows';
+import { decodeData, open_showstore, open_store_details } from '../../core/windows';
 import { get_user_keyWord, upload_user_keyWord } from '../home/search';
 
 /** the literal the service takes as "no keyword"; it is sent as the keyword itself */
@@ -302,10 +302,6 @@ export function get_area_param(owner: AreaOwner): void {
 
 // ---------------------------------------------------------------- the store list component
 
-function dataOf(pageParam: JsonRecord): JsonRecord | undefined {
-  return isRecord(pageParam.Data) ? pageParam.Data : undefined;
-}
-
 /** the component's state, in the mode its host's page parameters choose */
 export function createStoreListState(pageParam: JsonRecord = {}): StoreListState {
   tags += 1;
@@ -326,13 +322,14 @@ export function createStoreListState(pageParam: JsonRecord = {}): StoreListState
     rootTab: false,
     stopped: false,
   };
-  const data = dataOf(pageParam);
-  if (!data) {
+  // only the `flag` of its host's `Data` tells the component its mode; the root tab hands it none
+  const shown = decodeData('showstore', pageParam);
+  if (pageParam.Data === undefined) {
     state.rootTab = true;
-  } else if (data.flag === true) {
-    state.StoreList = records(data.StoreList).map(handedRow);
+  } else if (shown) {
+    state.StoreList = shown.StoreList.map(handedRow);
     state.query.pageIndex = 2;
-    state.query.categoryId = num(data.categoryId);
+    state.query.categoryId = shown.categoryId;
     state.viewState = state.StoreList.length ? VIEW.results : VIEW.empty;
   } else {
     state.viewState = VIEW.search;
