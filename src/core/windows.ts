@@ -5,7 +5,6 @@ import {
   decodeArgs,
   functionsOf,
   takesData,
-  WINDOWS,
   windowEntry,
   type CallableWindow,
   type CallArgs,
@@ -18,9 +17,6 @@ import {
 } from './registry';
 
 export { decodeData, pageData, WINDOWS, type WindowName } from './registry';
-
-/** the page behind every window name */
-export const PAGES: readonly string[] = Object.values(WINDOWS).map((entry) => entry.page);
 
 /** opens a window by name with its registered page, options and `Data`; page parameters travel as JSON text */
 export function openWin<W extends WindowName>(name: W, ...args: OpenArgs<W>): void {
