@@ -218,7 +218,7 @@ export function go_evaluate(page: OrderDetailsPage): void {
 /** "立即付款": the pay window reads the amount due from `AmountMoney` */
 export function pay_now(page: OrderDetailsPage): void {
   page.order.AmountMoney = amountDue(page.order);
-  open_order_paynow({ OrderDetails: page.order as unknown as JsonRecord });
+  open_order_paynow({ OrderDetails: page.order });
 }
 
 export function call_shop(page: OrderDetailsPage): void {
