@@ -68,6 +68,7 @@ describe('a user scanning a shop\'s payment code', () => {
   it.each([
     ['a link without `shopId`', 'http://lumaro.test/share/pay.html?store=12'],
     ['an empty `shopId`', 'http://lumaro.test/share/pay.html?shopId='],
+    ['a `shopId` that is no number', 'http://lumaro.test/share/pay.html?shopId=abc'],
     ['a plain text', 'LM-501-31-7f3a'],
   ])('says "请扫描正确的二维码" for %s and opens nothing', (_case, content) => {
     shell.storage.set('userInfo', account);
