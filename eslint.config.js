@@ -29,6 +29,20 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
   },
   {
+    // window calls and exposed functions go through the typed registry, so a wrong name or argument fails the type check
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/shell/**', 'src/core/windows.ts', 'src/main.ts', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'CallExpression[callee.property.name=/^(expose|unexpose|execScript|openWin)$/]',
+          message: 'Use openWin, callWin or expose from src/core/windows.ts.',
+        },
+      ],
+    },
+  },
+  {
     // the one component that renders markup, after sanitising it
     files: ['src/ui/SafeHtml.vue'],
     rules: { 'vue/no-v-html': 'off' },

@@ -58,7 +58,7 @@ async function start(): Promise<void> {
   });
   useShell(web.shell);
   web.mount(document.getElementById('app') as HTMLElement);
-  web.shell.windows.openWin(WINDOWS.root.name, WINDOWS.root.page);
+  web.shell.windows.openWin('root', WINDOWS.root.page);
 }
 
 void start();

@@ -149,3 +149,13 @@ export function tryDecode<T>(decoder: Decoder<T>, value: unknown): T | undefined
     throw error;
   }
 }
+
+export type TupleOf<D extends readonly Decoder<unknown>[]> = { -readonly [I in keyof D]: Decoded<D[I]> };
+
+/** a list of exactly these entries, in this order */
+export function tuple<const D extends readonly Decoder<unknown>[]>(...items: D): Decoder<TupleOf<D>> {
+  return (value, path = '') => {
+    if (!Array.isArray(value) || value.length > items.length) throw new DecodeError(path, `a list of ${items.length}`, value);
+    return items.map((item, index) => item(value[index], at(path, index))) as TupleOf<D>;
+  };
+}

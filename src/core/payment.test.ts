@@ -23,7 +23,7 @@ let shell: MemoryShell;
 let rootCalls: [string, Json[]][];
 
 /** a paying window opened over the order details, as `order_pay` is */
-function payingPage(PayPage?: string): PayingPage {
+function payingPage(PayPage?: PayingPage['PayPage']): PayingPage {
   shell.windows.openWin('order_details', 'order_details', { Data: {} });
   shell.windows.openWin('order_pay', 'order_pay', { Data: {} });
   const win = shell.win('order_pay');
@@ -99,7 +99,7 @@ describe('the payment parameters', () => {
 });
 
 describe('the WeChat Pay result', () => {
-  it.each([
+  it.each<[PayingPage['PayPage'], JsonRecord]>([
     ['order', { PayPage: 'order' }],
     [undefined, {}],
   ])('a success with the marker %s opens the success page with it', (PayPage, data) => {
@@ -162,7 +162,7 @@ describe('the Alipay result', () => {
 });
 
 describe('leaving the success page', () => {
-  async function paidThenBack(tool: PayTool, PayPage: string | undefined, success: JsonRecord): Promise<void> {
+  async function paidThenBack(tool: PayTool, PayPage: PayingPage['PayPage'], success: JsonRecord): Promise<void> {
     payWith(payingPage(PayPage), tool);
     moduleAnswers(tool === PAY_TOOL.wechat ? 'wxPay.pay' : 'alipay.pay', success);
     pay_success_back(shell.win('order_paysuccess'));
@@ -174,7 +174,7 @@ describe('leaving the success page', () => {
     expect([rootCalls, stack()]).toEqual([[['CheckOrderStatu', [2]]], ['root']]);
   });
 
-  it.each([
+  it.each<[string, PayTool, PayingPage['PayPage'], JsonRecord]>([
     ['`order_pay` paid with Alipay', PAY_TOOL.alipay, 'order', { code: '9000' }],
     ['a paying page without a marker', PAY_TOOL.wechat, undefined, { ok: true }],
   ])('after %s, closes down to the root window and leaves the tab alone', async (_case, tool, PayPage, success) => {

@@ -4,7 +4,8 @@ import { ajaxMethods, type Envelope } from './gateway';
 import { alertButton, alertJson } from './notices';
 import { shell } from './platform';
 import { isMerchantMode } from './session';
-import { callWin, open_pay_success, WINDOWS } from './windows';
+import { CONSUMER_TAB, type PayPageMark } from './registry';
+import { callWin, open_pay_success } from './windows';
 
 /** what the payment service expects in `PayTools` */
 export const PAY_TOOL = { wechat: 1, alipay: 0 } as const;
@@ -32,17 +33,15 @@ export const ALIPAY_RESULT = {
 } as const;
 
 /** the `PayPage` marker of the window `order_pay` */
-export const PAY_PAGE_ORDER = 'order';
+export const PAY_PAGE_ORDER = 'order' satisfies PayPageMark;
 
-/** the consumer tab bar's entry of the orders tab */
-export const ORDERS_TAB_INDEX = 3;
 /** the orders tab's filter "全部" */
 export const ORDERS_FILTER_ALL = 0;
 
 /** what the payment step needs of a paying page */
 export interface PayingPage {
   win: WinHandle;
-  PayPage?: string;
+  PayPage?: PayPageMark;
 }
 
 export function payToolOf(choice: PayMethodChoice): PayTool {
@@ -90,15 +89,16 @@ export function wx_pay(page: PayingPage, envelope: Envelope<Json>): void {
 
 /** the root window brings up its orders tab on "全部", where a payment still being settled shows */
 function showAllOrders(): void {
-  if (!isMerchantMode()) callWin(WINDOWS.root.name, 'SelectStoreList', ORDERS_TAB_INDEX);
-  callWin(WINDOWS.root.name, 'CheckOrderStatu', ORDERS_FILTER_ALL);
+  if (!isMerchantMode()) callWin('root', 'SelectStoreList', CONSUMER_TAB.userorder);
+  callWin('root', 'CheckOrderStatu', ORDERS_FILTER_ALL);
 }
 
 export function aliPayPlus(page: PayingPage, envelope: Envelope<Json>): void {
   shell().alipay.pay(text(envelope.Data), ({ code }) => {
     switch (code) {
       case ALIPAY_RESULT.paid:
-        return open_pay_success(envelope as unknown as JsonRecord);
+        // the whole answer travels on; it names no paying page
+        return open_pay_success({ ...envelope, PayPage: undefined });
       case ALIPAY_RESULT.processing:
       case ALIPAY_RESULT.repeated:
         return showAllOrders();

@@ -62,12 +62,13 @@ describe('a user scanning a shop\'s payment code', () => {
     shell.storage.set('userInfo', account);
     scanned(1, content);
     expect(stack()).toEqual(['root', 'order_payline']);
-    expect(shell.win('order_payline').pageParam).toEqual({ Data: { shopid: '12' } });
+    expect(shell.win('order_payline').pageParam).toEqual({ Data: { shopid: 12 } });
   });
 
   it.each([
     ['a link without `shopId`', 'http://lumaro.test/share/pay.html?store=12'],
     ['an empty `shopId`', 'http://lumaro.test/share/pay.html?shopId='],
+    ['a `shopId` that is no number', 'http://lumaro.test/share/pay.html?shopId=abc'],
     ['a plain text', 'LM-501-31-7f3a'],
   ])('says "请扫描正确的二维码" for %s and opens nothing', (_case, content) => {
     shell.storage.set('userInfo', account);
@@ -83,7 +84,7 @@ describe('a merchant scanning', () => {
 
   it.each([2, 3] as const)('kind %s opens scan-to-pay for a shop\'s http payment code', (kind) => {
     scanned(kind, SHOP_CODE);
-    expect(shell.win('order_payline').pageParam).toEqual({ Data: { shopid: '12' } });
+    expect(shell.win('order_payline').pageParam).toEqual({ Data: { shopid: 12 } });
     expect(shell.sent).toEqual([]);
   });
 

@@ -5,7 +5,7 @@ import { checkUrl, GetQueryString } from './helpers';
 import { alertButton, alertJson, alertMsg, showProgress } from './notices';
 import { shell } from './platform';
 import { checkLogin } from './session';
-import { callWin, open_order_payline, open_user_login, WINDOWS } from './windows';
+import { callWin, open_order_payline, open_user_login } from './windows';
 
 /** 1: a user pays a shop; 2: the merchant centre verifies; 3: the merchant orders tab verifies and reloads */
 export type ScanKind = 1 | 2 | 3;
@@ -20,17 +20,14 @@ export const SCAN_TEXT = {
 /** the query parameter of a shop's payment code that holds the shop's id */
 export const SHOP_ID_KEY = 'shopId';
 
-/** the merchant orders tab's reload, a root window function */
-export const RELOAD_BUSINESS_ORDER = 'ReloadBusinessOrder';
-
-function open_payline_for(shopId: string): void {
+function open_payline_for(shopId: number): void {
   // the pay page's key is written in lower case
   open_order_payline({ shopid: shopId });
 }
 
-function shopIdOf(content: string): string | undefined {
+function shopIdOf(content: string): number | undefined {
   const id = GetQueryString(SHOP_ID_KEY, content);
-  return id === undefined || id === '' ? undefined : id;
+  return id === undefined || id.trim() === '' || !Number.isFinite(Number(id)) ? undefined : Number(id);
 }
 
 function verify(kind: ScanKind, code: string): void {
@@ -40,7 +37,7 @@ function verify(kind: ScanKind, code: string): void {
     (_data, envelope) => {
       if (!envelope.IsSuccess) return alertJson(envelope.Message);
       alertButton(envelope.Message);
-      if (kind === SCAN_KIND.merchantOrders) callWin(WINDOWS.root.name, RELOAD_BUSINESS_ORDER);
+      if (kind === SCAN_KIND.merchantOrders) callWin('root', 'ReloadBusinessOrder');
     },
   );
 }

@@ -4,7 +4,7 @@ import { ajaxMethods } from './gateway';
 import { alertButton, alertJson } from './notices';
 import { shell } from './platform';
 import { loginIntoConsumerMode } from './session';
-import { callWin, closeWin, open_bind_moblie, WINDOWS } from './windows';
+import { callWin, closeWin, open_bind_moblie } from './windows';
 
 export const WECHAT_TEXT = {
   notInstalled: '当前设备未安装微信客户端',
@@ -90,9 +90,9 @@ export function weChatLogin(form: WeChatLoginForm): void {
     (_data, envelope) => {
       if (!envelope.IsSuccess) return open_bind_moblie({ ...postData });
       loginIntoConsumerMode(envelope.Data);
-      callWin(WINDOWS.root.name, 'CheckMeun');
-      callWin(WINDOWS.root.name, 'refresh');
-      closeWin(WINDOWS.login.name);
+      callWin('root', 'CheckMeun');
+      callWin('root', 'refresh');
+      closeWin('login');
     },
   );
 }

@@ -1,130 +1,98 @@
-import type { Json, JsonRecord, OpenOptions, WinHandle } from '../shell/shell';
+import { json } from '../contract/decode';
+import type { Json, JsonRecord, WinHandle } from '../shell/shell';
 import { shell } from './platform';
+import {
+  decodeArgs,
+  functionsOf,
+  takesData,
+  windowEntry,
+  type CallableWindow,
+  type CallArgs,
+  type OpenArgs,
+  type Outgoing,
+  type OutgoingArgs,
+  type WindowData,
+  type WindowFunction,
+  type WindowName,
+} from './registry';
 
-export interface WindowEntry {
-  name: string;
-  page: string;
-  /** the window takes a `Data` record as its page parameters */
-  takesData: boolean;
-  options?: OpenOptions;
+export { decodeData, pageData, WINDOWS, type WindowName } from './registry';
+
+/** opens a window by name with its registered page, options and `Data`; page parameters travel as JSON text */
+export function openWin<W extends WindowName>(name: W, ...args: OpenArgs<W>): void {
+  const entry = windowEntry(name);
+  const pageParam: JsonRecord = takesData(name) ? { Data: jsonOf(args[0]) } : {};
+  shell().windows.openWin(name, entry.page, pageParam, entry.options);
 }
 
-const noSlideBack: OpenOptions = { slidBackEnabled: false };
-
-/** every window of the app: name, page, whether it takes `Data`, options */
-export const WINDOWS = {
-  root: { name: 'root', page: 'main', takesData: false },
-  login: { name: 'login', page: 'login', takesData: false },
-  register_select: { name: 'register_select', page: 'register_select', takesData: false },
-  register: { name: 'register', page: 'register', takesData: true },
-  user_agreement: { name: 'user_agreement', page: 'user_agreement', takesData: false },
-  forgetpass: { name: 'forgetpass', page: 'forgetpass', takesData: false },
-  bind_moblie: { name: 'bind_moblie', page: 'bind_moblie', takesData: true },
-  search: { name: 'search', page: 'search', takesData: true },
-  showstore: { name: 'showstore', page: 'showstore', takesData: true },
-  business_shopdetail: { name: 'business_shopdetail', page: 'business_shopdetail', takesData: true },
-  business_album: { name: 'business_album', page: 'business_album', takesData: true },
-  business_prodetail: { name: 'business_prodetail', page: 'business_prodetail', takesData: true },
-  order_submit: { name: 'order_submit', page: 'order_submit', takesData: true },
-  choose_coupons: { name: 'choose_coupons', page: 'choose_coupons', takesData: true },
-  order_pay: { name: 'order_pay', page: 'order_pay', takesData: true },
-  // a swipe would skip the way back that "返回" takes
-  order_paysuccess: { name: 'order_paysuccess', page: 'order_paysuccess', takesData: true, options: noSlideBack },
-  order_payline: { name: 'order_payline', page: 'order_payline', takesData: true },
-  order_details: { name: 'order_details', page: 'order_details', takesData: true },
-  order_ingevaluation: { name: 'order_ingevaluation', page: 'order_ingevaluation', takesData: true },
-  refund: { name: 'refund', page: 'refund', takesData: true },
-  userinfo: { name: 'userinfo', page: 'user_info', takesData: true },
-  user_info_phone: { name: 'user_info_phone', page: 'user_info_phoneChange', takesData: false },
-  user_info_nameChange: { name: 'user_info_nameChange', page: 'user_info_nameChange', takesData: false },
-  message: { name: 'message', page: 'message', takesData: false },
-  message_details: { name: 'message_details', page: 'message_details', takesData: true },
-  user_focus: { name: 'user_focus', page: 'user_focus', takesData: false },
-  user_coupon: { name: 'user_coupon', page: 'user_coupon', takesData: false },
-  user_grade: { name: 'user_grade', page: 'user_grade', takesData: false },
-  aboutus: { name: 'aboutus', page: 'aboutus', takesData: false },
-  store_audit: { name: 'store_audit', page: 'store_audit', takesData: false, options: noSlideBack },
-  business_userinfo: { name: 'business_userinfo', page: 'business_userinfo', takesData: true, options: noSlideBack },
-  business_order_details: { name: 'business_order_details', page: 'business_order_details', takesData: true },
-  business_proadd: { name: 'business_proadd', page: 'business_proadd', takesData: true },
-  merchant_code: { name: 'merchant_code', page: 'merchant_code', takesData: true },
-  user_recommend: { name: 'user_recommend', page: 'user_recommend', takesData: true },
-  user_recommendRecord: { name: 'user_recommendRecord', page: 'user_recommendRecord', takesData: false },
-  user_recommendIncome: { name: 'user_recommendIncome', page: 'user_recommendIncome', takesData: false },
-  user_recommendWithdraw: { name: 'user_recommendWithdraw', page: 'user_recommendWithdraw', takesData: true },
-  user_recommendRule: { name: 'user_recommendRule', page: 'user_recommendRule', takesData: false },
-  share_code: { name: 'share_code', page: 'share_code', takesData: true },
-} as const satisfies Record<string, WindowEntry>;
-
-export type WindowName = keyof typeof WINDOWS;
-
-/** the page behind every window name except the root's */
-export const PAGES: readonly string[] = Object.values(WINDOWS).map((entry) => entry.page);
-
-function open(name: WindowName, data?: JsonRecord): void {
-  const entry: WindowEntry = WINDOWS[name];
-  const pageParam: JsonRecord = entry.takesData ? { Data: data ?? {} } : {};
-  shell().windows.openWin(entry.name, entry.page, pageParam, entry.options);
+/** runs `fn` in the named window later; arguments travel as JSON text and arrive as fresh records */
+export function callWin<W extends CallableWindow, F extends WindowFunction<W>>(target: W, fn: F, ...args: OutgoingArgs<W, F>): void {
+  shell().windows.execScript(target, fn, args.map((arg) => JSON.stringify(arg ?? null)));
 }
 
-/** a window's `Data` record, or an empty one when it was opened without */
-export function pageData(pageParam: JsonRecord): JsonRecord {
-  const data = pageParam.Data;
-  return typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
+export type WindowFunctions<W extends CallableWindow> = { [F in WindowFunction<W>]: (...args: CallArgs<W, F>) => void };
+
+/** makes every registered function of the window callable by window calls; a call whose arguments do not fit is dropped */
+export function expose<W extends CallableWindow>(win: WinHandle, window: W, functions: WindowFunctions<W>): void {
+  for (const fn of functionsOf(window)) {
+    const body = functions[fn];
+    win.expose(fn, (...raw) => {
+      const args = decodeArgs(window, fn, raw);
+      if (args) body(...args);
+    });
+  }
 }
 
-/** runs `fn` in the named window later; a record travels as its JSON text and arrives as a fresh one */
-export function callWin(target: string, fn: string, ...args: Json[]): void {
-  shell().windows.execScript(target, fn, args.map((arg) => JSON.stringify(arg)));
-}
+// a typed record handed on travels as its JSON text
+const jsonOf = (value: unknown): Json => json(value ?? {});
 
-export function closeWin(name: string): void {
+export function closeWin(name: WindowName): void {
   shell().windows.closeWin(name);
 }
 
-export function closeToWin(name: string): void {
+export function closeToWin(name: WindowName): void {
   shell().windows.closeToWin(name);
 }
 
-export const open_user_login = (): void => open('login');
-export const open_register_sel = (): void => open('register_select');
-export const open_register = (data: { IsBusiness: boolean }): void => open('register', data);
-export const open_user_agreement = (): void => open('user_agreement');
-export const open_forget_password = (): void => open('forgetpass');
-export const open_bind_moblie = (data: JsonRecord): void => open('bind_moblie', data);
-export const open_search = (): void => open('search', { flag: false });
-export const open_showstore = (data: JsonRecord): void => open('showstore', data);
-export const open_store_details = (data: JsonRecord): void => open('business_shopdetail', data);
-export const open_store_album = (data: JsonRecord): void => open('business_album', data);
-export const open_shop_details = (data: JsonRecord): void => open('business_prodetail', data);
-export const open_submit_order = (data: JsonRecord): void => open('order_submit', data);
-export const open_user_checkcoupon = (data: JsonRecord): void => open('choose_coupons', data);
-export const open_order_paynow = (data: JsonRecord): void => open('order_pay', data);
-export const open_pay_success = (data: JsonRecord): void => open('order_paysuccess', data);
-export const open_order_payline = (data: JsonRecord): void => open('order_payline', data);
-export const open_user_orderdetails = (data: JsonRecord): void => open('order_details', data);
-export const open_order_evaluate = (data: JsonRecord): void => open('order_ingevaluation', data);
-export const open_refund = (data: JsonRecord): void => open('refund', data);
-export const open_userInfo = (data: JsonRecord): void => open('userinfo', data);
-export const open_update_tel = (): void => open('user_info_phone');
-export const updateNickName = (): void => open('user_info_nameChange');
-export const open_message = (): void => open('message');
-export const open_message_details = (data: JsonRecord): void => open('message_details', data);
-export const open_user_focus = (): void => open('user_focus');
-export const open_user_coupon = (): void => open('user_coupon');
-export const open_user_grade = (): void => open('user_grade');
-export const open_aboutus = (): void => open('aboutus');
-export const open_store_audit = (): void => open('store_audit');
-export const open_business_info = (data: JsonRecord): void => open('business_userinfo', data);
-export const open_business_order_details = (data: JsonRecord): void => open('business_order_details', data);
-export const open_business_addorupdate_shop = (data: JsonRecord): void => open('business_proadd', data);
-export const open_business_qrcode = (data: JsonRecord): void => open('merchant_code', data);
-export const open_user_recommend = (data: JsonRecord): void => open('user_recommend', data);
-export const open_user_recommendRecord = (): void => open('user_recommendRecord');
-export const open_user_recommendIncome = (): void => open('user_recommendIncome');
-export const open_user_recommendWithdraw = (data: JsonRecord): void => open('user_recommendWithdraw', data);
-export const open_user_recommendRule = (): void => open('user_recommendRule');
-export const open_share_code = (data: JsonRecord): void => open('share_code', data);
+export const open_user_login = (): void => openWin('login');
+export const open_register_sel = (): void => openWin('register_select');
+export const open_register = (data: Outgoing<WindowData['register']>): void => openWin('register', data);
+export const open_user_agreement = (): void => openWin('user_agreement');
+export const open_forget_password = (): void => openWin('forgetpass');
+export const open_bind_moblie = (data: Outgoing<WindowData['bind_moblie']>): void => openWin('bind_moblie', data);
+export const open_search = (): void => openWin('search', { flag: false });
+export const open_showstore = (data: Outgoing<WindowData['showstore']>): void => openWin('showstore', data);
+export const open_store_details = (data: Outgoing<WindowData['business_shopdetail']>): void => openWin('business_shopdetail', data);
+export const open_store_album = (data: Outgoing<WindowData['business_album']>): void => openWin('business_album', data);
+export const open_shop_details = (data: Outgoing<WindowData['business_prodetail']>): void => openWin('business_prodetail', data);
+export const open_submit_order = (data: Outgoing<WindowData['order_submit']>): void => openWin('order_submit', data);
+export const open_user_checkcoupon = (data: Outgoing<WindowData['choose_coupons']>): void => openWin('choose_coupons', data);
+export const open_order_paynow = (data: Outgoing<WindowData['order_pay']>): void => openWin('order_pay', data);
+export const open_pay_success = (data: Outgoing<WindowData['order_paysuccess']>): void => openWin('order_paysuccess', data);
+export const open_order_payline = (data: Outgoing<WindowData['order_payline']>): void => openWin('order_payline', data);
+export const open_user_orderdetails = (data: Outgoing<WindowData['order_details']>): void => openWin('order_details', data);
+export const open_order_evaluate = (data: Outgoing<WindowData['order_ingevaluation']>): void => openWin('order_ingevaluation', data);
+export const open_refund = (data: Outgoing<WindowData['refund']>): void => openWin('refund', data);
+export const open_userInfo = (data: Outgoing<WindowData['userinfo']>): void => openWin('userinfo', data);
+export const open_update_tel = (): void => openWin('user_info_phone');
+export const updateNickName = (): void => openWin('user_info_nameChange');
+export const open_message = (): void => openWin('message');
+export const open_message_details = (data: Outgoing<WindowData['message_details']>): void => openWin('message_details', data);
+export const open_user_focus = (): void => openWin('user_focus');
+export const open_user_coupon = (): void => openWin('user_coupon');
+export const open_user_grade = (): void => openWin('user_grade');
+export const open_aboutus = (): void => openWin('aboutus');
+export const open_store_audit = (): void => openWin('store_audit');
+export const open_business_info = (data: Outgoing<WindowData['business_userinfo']>): void => openWin('business_userinfo', data);
+export const open_business_order_details = (data: Outgoing<WindowData['business_order_details']>): void => openWin('business_order_details', data);
+export const open_business_addorupdate_shop = (data: Outgoing<WindowData['business_proadd']>): void => openWin('business_proadd', data);
+export const open_business_qrcode = (data: Outgoing<WindowData['merchant_code']>): void => openWin('merchant_code', data);
+export const open_user_recommend = (data: Outgoing<WindowData['user_recommend']>): void => openWin('user_recommend', data);
+export const open_user_recommendRecord = (): void => openWin('user_recommendRecord');
+export const open_user_recommendIncome = (): void => openWin('user_recommendIncome');
+export const open_user_recommendWithdraw = (data: Outgoing<WindowData['user_recommendWithdraw']>): void => openWin('user_recommendWithdraw', data);
+export const open_user_recommendRule = (): void => openWin('user_recommendRule');
+export const open_share_code = (data: Outgoing<WindowData['share_code']>): void => openWin('share_code', data);
 
 export const EXIT_HINT = '再按一次返回键退出';
 export const EXIT_WINDOW_MS = 3000;

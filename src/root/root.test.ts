@@ -19,8 +19,8 @@ import {
   startRoot,
   type MenuEntry,
   type RootCtx,
-  type TabApi,
 } from './root';
+import type { RegisteredTab, TabName } from '../core/registry';
 
 const API = 'https://api.lumaro.test/';
 const EXIT_HINT = '再按一次返回键退出';
@@ -60,7 +60,7 @@ type Login = 'signed out' | 'consumer' | 'merchant';
 let shell: MemoryShell;
 let win: WinHandle;
 let shown: string[];
-let current: TabApi | undefined;
+let current: RegisteredTab | undefined;
 let ctx: RootCtx;
 
 function signIn(login: Login): void {
@@ -68,7 +68,7 @@ function signIn(login: Login): void {
   shell.storage.set('userInfo', { ...baseUser, IsBusiness: login === 'merchant' } as unknown as JsonRecord);
 }
 
-function fakeTab(tabName: string) {
+function fakeTab<N extends TabName>(tabName: N) {
   return {
     tabName,
     SelectOrderType: vi.fn(),
@@ -76,6 +76,7 @@ function fakeTab(tabName: string) {
     ChangeMsgStatu: vi.fn(),
     moreQuality: vi.fn(),
     UpdateStorePro: vi.fn(),
+    ReloadBusinessOrder: vi.fn(),
   };
 }
 
@@ -316,6 +317,7 @@ describe('root functions reach a tab only through `DomRef`', () => {
     ['changeMsgStatu', [], 'usercenter', 'ChangeMsgStatu'],
     ['UpdateStorePro', [], 'bussproduct', 'UpdateStorePro'],
     ['GuessYouLike', [], 'home', 'moreQuality'],
+    ['ReloadBusinessOrder', [], 'businessorder', 'ReloadBusinessOrder'],
   ] as const;
 
   it.each(reaches)('%s reaches the %s tab with its arguments', async (fn, args, target, method) => {
@@ -329,8 +331,8 @@ describe('root functions reach a tab only through `DomRef`', () => {
 
   it.each(reaches)('%s does nothing unless both `DomRef` and the registered tab are %s', async (fn, args, target, method) => {
     exposeRootFunctions(ctx);
-    const other = target === 'home' ? 'allstore' : 'home';
-    const situations = [
+    const other: TabName = target === 'home' ? 'allstore' : 'home';
+    const situations: { DomRef: TabName; tab: ReturnType<typeof fakeTab> }[] = [
       { DomRef: other, tab: fakeTab(other) },
       { DomRef: target, tab: fakeTab(other) },
       { DomRef: other, tab: fakeTab(target) },

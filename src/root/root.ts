@@ -1,75 +1,67 @@
-import type { Json, JsonRecord, WinHandle } from '../shell/shell';
+import type { JsonRecord, WinHandle } from '../shell/shell';
 import { api_user_getuserinfo } from '../core/appconfig';
 import { ajaxMethods, checkToken } from '../core/gateway';
 import { alertJson } from '../core/notices';
 import { checkLogin, ensureHotTib, isMerchantMode } from '../core/session';
-import { clearEventListener, ExitApp, open_user_login } from '../core/windows';
+import { CONSUMER_MENU, MERCHANT_MENU, TABS, type MenuIndex, type RegisteredTab, type TabName, type TabRoute } from '../core/registry';
+import { clearEventListener, ExitApp, expose, open_user_login } from '../core/windows';
 import { merchant_gate } from '../areas/merchant/merchant';
 
 export type IconName = 'home' | 'store' | 'nearby' | 'order' | 'user' | 'goods' | 'member';
 
 export interface MenuEntry {
   label: string;
-  route: string;
-  name: string;
+  route: TabRoute;
+  name: TabName;
   icon: IconName;
   checked: boolean;
 }
 
-export const ROUTES = {
-  home: '/home',
-  store: '/store',
-  nearby: '/nearby',
-  order: '/order',
-  user: '/user',
-  businessorder: '/businessorder',
-  bussproduct: '/bussproduct',
-  member: '/member',
-  business: '/business',
-} as const;
+const LOOKS: Record<TabName, { label: string; icon: IconName }> = {
+  home: { label: '首页', icon: 'home' },
+  allstore: { label: '店铺分类', icon: 'store' },
+  storelist: { label: '附近店铺', icon: 'nearby' },
+  userorder: { label: '订单', icon: 'order' },
+  usercenter: { label: '我的', icon: 'user' },
+  businessorder: { label: '订单管理', icon: 'order' },
+  bussproduct: { label: '商品管理', icon: 'goods' },
+  member: { label: '会员管理', icon: 'member' },
+  businessuser: { label: '我的', icon: 'user' },
+};
 
-/** consumer entries that open the login window while nobody is signed in */
-const NEEDS_LOGIN = [3, 4];
+/** consumer tabs that open the login window while nobody is signed in */
+const NEEDS_LOGIN: readonly TabName[] = ['userorder', 'usercenter'];
+
+function menuOf(tabs: readonly TabName[]): MenuEntry[] {
+  return tabs.map((name, index) => ({ ...LOOKS[name], route: TABS[name], name, checked: index === 0 }));
+}
 
 export function consumerMenu(): MenuEntry[] {
-  return [
-    { label: '首页', route: ROUTES.home, name: 'home', icon: 'home', checked: true },
-    { label: '店铺分类', route: ROUTES.store, name: 'allstore', icon: 'store', checked: false },
-    { label: '附近店铺', route: ROUTES.nearby, name: 'storelist', icon: 'nearby', checked: false },
-    { label: '订单', route: ROUTES.order, name: 'userorder', icon: 'order', checked: false },
-    { label: '我的', route: ROUTES.user, name: 'usercenter', icon: 'user', checked: false },
-  ];
+  return menuOf(CONSUMER_MENU);
 }
 
 export function merchantMenu(): MenuEntry[] {
-  return [
-    { label: '订单管理', route: ROUTES.businessorder, name: 'businessorder', icon: 'order', checked: true },
-    { label: '商品管理', route: ROUTES.bussproduct, name: 'bussproduct', icon: 'goods', checked: false },
-    { label: '会员管理', route: ROUTES.member, name: 'member', icon: 'member', checked: false },
-    { label: '我的', route: ROUTES.business, name: 'businessuser', icon: 'user', checked: false },
-  ];
+  return menuOf(MERCHANT_MENU);
 }
 
-/** what a tab component offers the root window's functions */
-export interface TabApi {
-  tabName: string;
-  [fn: string]: unknown;
-}
+/** the tab of that name as the root window holds it */
+export type TabOf<N extends TabName> = Extract<RegisteredTab, { tabName: N }>;
 
 export interface RootState {
-  DomRef: string;
+  /** the name the tab on show is registered under; empty until the tab bar chooses one */
+  DomRef: TabName | '';
   menu: MenuEntry[];
   /** the route on show; empty until the tab bar chooses one */
-  route: string;
+  route: TabRoute | '';
 }
 
 export interface RootCtx {
   state: RootState;
   win: WinHandle;
   /** shows a route in the tab area */
-  show(route: string): void;
+  show(route: TabRoute): void;
   /** the tab component registered at this moment */
-  tab(): TabApi | undefined;
+  tab(): RegisteredTab | undefined;
   /** the new-user coupon popup, once it has started */
   coupon: { GetCoupon?: () => void };
 }
@@ -78,20 +70,19 @@ export function createRootState(): RootState {
   return { DomRef: '', menu: consumerMenu(), route: '' };
 }
 
-function showRoute(ctx: RootCtx, route: string): void {
+function showRoute(ctx: RootCtx, route: TabRoute): void {
   ctx.state.route = route;
   ctx.show(route);
 }
 
-/** the tab component of that name, only while it is the one registered in `DomRef` */
-export function tabFor(ctx: RootCtx, name: string): TabApi | undefined {
-  const tab = ctx.tab();
-  return ctx.state.DomRef === name && tab?.tabName === name ? tab : undefined;
+function isTab<N extends TabName>(tab: RegisteredTab | undefined, name: N): tab is TabOf<N> {
+  return tab?.tabName === name;
 }
 
-function callTab(ctx: RootCtx, name: string, fn: string, ...args: Json[]): void {
-  const target = tabFor(ctx, name)?.[fn];
-  if (typeof target === 'function') (target as (...a: Json[]) => void)(...args);
+/** the tab component of that name, only while it is the one registered in `DomRef` */
+export function tabFor<N extends TabName>(ctx: RootCtx, name: N): TabOf<N> | undefined {
+  const tab = ctx.tab();
+  return ctx.state.DomRef === name && isTab(tab, name) ? tab : undefined;
 }
 
 // ---------------------------------------------------------------- the tab bar
@@ -106,20 +97,20 @@ export function selectMeun(ctx: RootCtx, index: number): void {
   const signedIn = checkLogin();
   let entry = consumerMenu()[index];
   if (!entry) return;
-  if (NEEDS_LOGIN.includes(index) && !signedIn) return open_user_login();
+  if (NEEDS_LOGIN.includes(entry.name) && !signedIn) return open_user_login();
   if (signedIn && isMerchantMode()) {
     entry = merchantMenu()[index];
     if (!entry) return;
   }
   ChangeClass(ctx, index);
   clearEventListener(ctx.win);
-  if (entry.route === ROUTES.home) ctx.win.addEventListener('scrolltobottom', () => GuessYouLike(ctx), { threshold: 0 });
+  if (entry.name === 'home') ctx.win.addEventListener('scrolltobottom', () => GuessYouLike(ctx), { threshold: 0 });
   ctx.state.DomRef = entry.name;
   showRoute(ctx, entry.route);
 }
 
 /** the tab bar's own: back to the consumer menu with entry 0 checked */
-export function footChangeMeun(ctx: RootCtx, route: string, name: string): void {
+export function footChangeMeun(ctx: RootCtx, route: TabRoute, name: TabName): void {
   showRoute(ctx, route);
   ctx.state.DomRef = name;
   clearEventListener(ctx.win);
@@ -128,12 +119,12 @@ export function footChangeMeun(ctx: RootCtx, route: string, name: string): void 
 
 /** chooses menu and tab from the login state; type 0 asks for the home tab */
 export function footCheckMeun(ctx: RootCtx, type?: number): void {
-  if (!checkLogin()) return showRoute(ctx, ROUTES.home);
+  if (!checkLogin()) return showRoute(ctx, TABS.home);
   if (isMerchantMode()) {
     ctx.state.menu = merchantMenu();
-    return showRoute(ctx, ROUTES.businessorder);
+    return showRoute(ctx, TABS.businessorder);
   }
-  if (type === 0) showRoute(ctx, ROUTES.home);
+  if (type === 0) showRoute(ctx, TABS.home);
 }
 
 /** the tab bar's start-up check */
@@ -155,61 +146,64 @@ export function refresh(ctx: RootCtx): void {
 export function CheckMeun(ctx: RootCtx): void {
   footCheckMeun(ctx);
   if (isMerchantMode()) {
-    showRoute(ctx, ROUTES.businessorder);
+    showRoute(ctx, TABS.businessorder);
     ctx.state.DomRef = 'businessorder';
   }
 }
 
-export function ChangeMeun(ctx: RootCtx, route: string, name: string): void {
+export function ChangeMeun(ctx: RootCtx, route: TabRoute, name: TabName): void {
   footChangeMeun(ctx, route, name);
   ctx.state.DomRef = name;
 }
 
-export function CheckComponent(ctx: RootCtx, name: string): void {
+export function CheckComponent(ctx: RootCtx, name: TabName): void {
   ctx.state.DomRef = name;
 }
 
-export function SelectStoreList(ctx: RootCtx, index: number): void {
+export function SelectStoreList(ctx: RootCtx, index: MenuIndex): void {
   selectMeun(ctx, index);
 }
 
-export function CheckOrderStatu(ctx: RootCtx, index: number): void {
-  callTab(ctx, 'userorder', 'SelectOrderType', index);
+export function CheckOrderStatu(ctx: RootCtx, filter: number): void {
+  tabFor(ctx, 'userorder')?.SelectOrderType?.(filter);
 }
 
-export function UpdateUserInfo(ctx: RootCtx, record: JsonRecord): void {
-  callTab(ctx, 'usercenter', 'UpdateUserInfo', record);
+export function UpdateUserInfo(ctx: RootCtx, profile: JsonRecord): void {
+  tabFor(ctx, 'usercenter')?.UpdateUserInfo?.(profile);
 }
 
 export function changeMsgStatu(ctx: RootCtx): void {
-  callTab(ctx, 'usercenter', 'ChangeMsgStatu');
+  tabFor(ctx, 'usercenter')?.ChangeMsgStatu?.();
 }
 
 export function GuessYouLike(ctx: RootCtx): void {
-  callTab(ctx, 'home', 'moreQuality');
+  tabFor(ctx, 'home')?.moreQuality?.();
 }
 
 export function UpdateStorePro(ctx: RootCtx): void {
-  callTab(ctx, 'bussproduct', 'UpdateStorePro');
+  tabFor(ctx, 'bussproduct')?.UpdateStorePro?.();
+}
+
+/** the merchant orders tab reloads its list after a verification scan */
+export function ReloadBusinessOrder(ctx: RootCtx): void {
+  tabFor(ctx, 'businessorder')?.ReloadBusinessOrder?.();
 }
 
 /** makes the root functions callable by window calls */
 export function exposeRootFunctions(ctx: RootCtx): void {
-  const { win } = ctx;
-  const asText = (value: Json): string => (typeof value === 'string' ? value : String(value ?? ''));
-  const asNumber = (value: Json): number => Number(value);
-  win.expose('refresh', () => refresh(ctx));
-  win.expose('CheckMeun', () => CheckMeun(ctx));
-  win.expose('ChangeMeun', (route, name) => ChangeMeun(ctx, asText(route), asText(name)));
-  win.expose('CheckComponent', (name) => CheckComponent(ctx, asText(name)));
-  win.expose('SelectStoreList', (index) => SelectStoreList(ctx, asNumber(index)));
-  win.expose('CheckOrderStatu', (index) => CheckOrderStatu(ctx, asNumber(index)));
-  win.expose('UpdateUserInfo', (record) => {
-    if (record && typeof record === 'object' && !Array.isArray(record)) UpdateUserInfo(ctx, record);
+  expose(ctx.win, 'root', {
+    refresh: () => refresh(ctx),
+    CheckMeun: () => CheckMeun(ctx),
+    ChangeMeun: (route, name) => ChangeMeun(ctx, route, name),
+    CheckComponent: (name) => CheckComponent(ctx, name),
+    SelectStoreList: (index) => SelectStoreList(ctx, index),
+    CheckOrderStatu: (filter) => CheckOrderStatu(ctx, filter),
+    UpdateUserInfo: (profile) => UpdateUserInfo(ctx, profile),
+    changeMsgStatu: () => changeMsgStatu(ctx),
+    GuessYouLike: () => GuessYouLike(ctx),
+    UpdateStorePro: () => UpdateStorePro(ctx),
+    ReloadBusinessOrder: () => ReloadBusinessOrder(ctx),
   });
-  win.expose('changeMsgStatu', () => changeMsgStatu(ctx));
-  win.expose('GuessYouLike', () => GuessYouLike(ctx));
-  win.expose('UpdateStorePro', () => UpdateStorePro(ctx));
 }
 
 /** creates `HotTib` when missing and, in merchant mode, runs the merchant gate */

@@ -5,7 +5,7 @@ import { checkPhone } from '../../core/helpers';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
 import { shell } from '../../core/platform';
 import { loginIntoConsumerMode, setStorageUserInfo } from '../../core/session';
-import { callWin, closeToWin, WINDOWS } from '../../core/windows';
+import { callWin, closeToWin, pageData } from '../../core/windows';
 import { createSmsCode, type SmsCodeState } from './smscode';
 
 export const LOGIN_TEXT = {
@@ -80,11 +80,9 @@ export interface BindState {
 
 /** the binding window's start: the WeChat identity from its `Data`, the rest typed */
 export function createBindState(pageParam: JsonRecord): BindState {
-  const data = pageParam.Data;
-  const identity: JsonRecord = typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
-  const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+  const { OpenId, AccessToken } = pageData('bind_moblie', pageParam);
   return {
-    form: { OpenId: text(identity.OpenId), AccessToken: text(identity.AccessToken), Mobile: '', Code: '' },
+    form: { OpenId, AccessToken, Mobile: '', Code: '' },
     sms: createSmsCode(),
   };
 }
@@ -97,7 +95,7 @@ export function user_bind_mobile(form: BindForm): void {
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
     // a binding keeps the mode the service sent, unlike a login
     setStorageUserInfo(envelope.Data);
-    callWin(WINDOWS.root.name, 'CheckMeun');
-    closeToWin(WINDOWS.root.name);
+    callWin('root', 'CheckMeun');
+    closeToWin('root');
   });
 }

@@ -14,6 +14,7 @@ import { shell } from '../../core/platform';
 import { Scan_QR_code, SCAN_KIND } from '../../core/scan';
 import { metresToKm, roundScore } from '../../core/scores';
 import { EMPTY_HOT_TIB, STORAGE_KEYS, type HotTibRecord } from '../../core/session';
+import { CONSUMER_TAB } from '../../core/registry';
 import { callWin, open_search, open_shop_details, open_store_details } from '../../core/windows';
 import { defaultListQuery, get_selectcategory_store, type Coordinate, type ListQuery } from '../stores/stores';
 import { PICKER_CANCELLED } from '../../shell/codes';
@@ -47,8 +48,6 @@ export const BANNER_TURN_MS = 3000;
 export const RECOMMEND_TURN_MS = 5000;
 /** the `HotTib` load count above which the badge memory is cleared */
 export const HOT_TIB_MAX_COUNT = 8;
-/** the "附近店铺" entry of the tab bar */
-export const NEARBY_TAB_INDEX = 2;
 
 export const SHOP_LIST_TYPE = { recommended: 0, quality: 1 } as const;
 export const CATEGORY_LEVEL = { first: 1, second: 2 } as const;
@@ -392,5 +391,5 @@ export function open_store(shop: IndexShop): void {
 
 /** "更多": the tab lives in the root window, whose `SelectStoreList` switches to "附近店铺" */
 export function more_stores(): void {
-  callWin('root', 'SelectStoreList', NEARBY_TAB_INDEX);
+  callWin('root', 'SelectStoreList', CONSUMER_TAB.storelist);
 }

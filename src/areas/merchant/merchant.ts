@@ -1,4 +1,3 @@
-import type { JsonRecord } from '../../shell/shell';
 import { api_seller_getsellerinfo } from '../../core/appconfig';
 import { ajaxMethods, STATUS } from '../../core/gateway';
 import { open_business_info, open_store_audit } from '../../core/windows';
@@ -52,6 +51,6 @@ export function merchant_gate(onSuccess: (store: StoreInfo) => void): void {
   ajaxMethods<never, StoreInfo>({ url: api_seller_getsellerinfo, method: 'get', token: true }, (_data, envelope) => {
     if (envelope.IsSuccess) return onSuccess(envelope.Data);
     if (envelope.StatusCode === STATUS.underReview) return open_store_audit();
-    open_business_info({ StoreInfo: emptyStoreInfo() as unknown as JsonRecord });
+    open_business_info({ StoreInfo: emptyStoreInfo() });
   });
 }

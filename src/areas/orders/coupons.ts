@@ -1,10 +1,11 @@
-import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
+import type { JsonRecord, WinHandle } from '../../shell/shell';
 import { api_coupon_usercouponlist } from '../../core/appconfig';
 import { ajaxMethods } from '../../core/gateway';
 import { FormatDate } from '../../core/helpers';
 import { toFen, type Yuan } from '../../core/money';
 import { alertJson } from '../../core/notices';
-import { pageData, callWin, open_user_checkcoupon, WINDOWS } from '../../core/windows';
+import type { CouponPage, WindowData } from '../../core/registry';
+import { callWin, expose, open_user_checkcoupon, pageData } from '../../core/windows';
 
 export const COUPON_TEXT = {
   none: '暂无可用红包',
@@ -15,14 +16,14 @@ export const COUPON_TEXT = {
 export const NO_COUPON = -1;
 
 /** the window function both ordering pages offer the chooser */
-export const USER_CHECK_COUPON = 'UserCkeckCoupon';
+export const USER_CHECK_COUPON = 'UserCkeckCoupon' as const;
 
 /** the windows that open the chooser and take its answer */
 export const COUPON_PAGES = {
-  submit: WINDOWS.order_submit.name,
-  payline: WINDOWS.order_payline.name,
-} as const;
-export type CouponPage = (typeof COUPON_PAGES)[keyof typeof COUPON_PAGES];
+  submit: 'order_submit',
+  payline: 'order_payline',
+} as const satisfies Record<string, CouponPage>;
+export type { CouponPage };
 
 export interface CouponModel {
   Amount: Yuan;
@@ -143,13 +144,13 @@ export function UserCkeckCoupon(owner: CouponOwner, index: number): void {
 }
 
 export function expose_coupon_functions(win: WinHandle, owner: CouponOwner): void {
-  win.expose(USER_CHECK_COUPON, (index) => UserCkeckCoupon(owner, typeof index === 'number' ? index : NO_COUPON));
+  expose(win, owner.Coupon.pageName, { UserCkeckCoupon: (index) => UserCkeckCoupon(owner, index) });
 }
 
 /** the "抵用券" row opens the chooser only while a coupon is usable */
 export function open_coupons(owner: CouponOwner): void {
   if (!owner.Coupon.CanUseCoupon.length) return;
-  open_user_checkcoupon({ Coupon: owner.Coupon as unknown as JsonRecord });
+  open_user_checkcoupon({ Coupon: owner.Coupon });
 }
 
 // ---------------------------------------------------------------- the chooser
@@ -158,17 +159,10 @@ export interface ChooserState {
   Coupon: CouponChoice;
 }
 
-function choiceOf(value: Json | undefined): CouponChoice {
-  const record = isRecord(value) ? value : {};
+function choiceOf(handed: WindowData['choose_coupons']['Coupon']): CouponChoice {
   // marks are the chooser's own; the window's page parameters stay as they came
-  const copies = (list: Json | undefined): CouponRecord[] => couponsOf(list).map((coupon) => ({ ...coupon }));
-  const pageName = Object.values(COUPON_PAGES).find((name) => name === record.pageName) ?? COUPON_PAGES.submit;
-  return {
-    CanUseCoupon: copies(record.CanUseCoupon),
-    UnUseCoupon: copies(record.UnUseCoupon),
-    CouponIndex: typeof record.CouponIndex === 'number' ? record.CouponIndex : NO_COUPON,
-    pageName,
-  };
+  const copies = (list: JsonRecord[]): CouponRecord[] => couponsOf(list).map((coupon) => ({ ...coupon }));
+  return { ...handed, CanUseCoupon: copies(handed.CanUseCoupon), UnUseCoupon: copies(handed.UnUseCoupon) };
 }
 
 function mark(state: ChooserState, index: number): void {
@@ -178,7 +172,7 @@ function mark(state: ChooserState, index: number): void {
 }
 
 export function createChooserState(pageParam: JsonRecord): ChooserState {
-  const state: ChooserState = { Coupon: choiceOf(pageData(pageParam).Coupon) };
+  const state: ChooserState = { Coupon: choiceOf(pageData('choose_coupons', pageParam).Coupon) };
   mark(state, state.Coupon.CouponIndex);
   return state;
 }

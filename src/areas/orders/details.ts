@@ -6,7 +6,7 @@ import { subYuan } from '../../core/money';
 import { alertJson, alertMsg } from '../../core/notices';
 import { shell } from '../../core/platform';
 import { roundScore } from '../../core/scores';
-import { callWin, open_order_evaluate, open_order_paynow, open_refund, WINDOWS } from '../../core/windows';
+import { callWin, expose, open_order_evaluate, open_order_paynow, open_refund, pageData } from '../../core/windows';
 import { call_store, open_goods_checked, open_store_checked } from '../stores/shopdetail';
 import { isRecord, ORDER_STATUS, ORDER_TYPE, orderRecordOf, type OrderRecord } from './orders';
 
@@ -90,8 +90,7 @@ function withClientFields(order: OrderRecord): OrderRecord {
 }
 
 export function createOrderDetailsPage(pageParam: JsonRecord): OrderDetailsPage {
-  const data = isRecord(pageParam.Data) ? pageParam.Data : {};
-  const handed = isRecord(data.OrderList) ? data.OrderList : {};
+  const handed = pageData('order_details', pageParam).OrderList;
   // the list already formatted its times, so they are taken as they come
   const order = withClientFields({ ...orderRecordOf(handed), CreateTime: String(handed.CreateTime ?? ''), PayTime: String(handed.PayTime ?? '') });
   return { order, shown: order.OrderStatus, review: null, isOpen: () => true };
@@ -151,7 +150,7 @@ export function user_order_detailstatus(page: OrderDetailsPage, data: { orderid:
         line.IsVerification = true;
         used = true;
       });
-      if (used) callWin(WINDOWS.root.name, 'CheckOrderStatu', ORDER_STATUS.paid);
+      if (used) callWin('root', 'CheckOrderStatu', ORDER_STATUS.paid);
       if (check_order_statu(page)) {
         page.shown = ORDER_STATUS.toReview;
         get_orderByorderId(page, { orderid: page.order.Id });
@@ -175,8 +174,7 @@ export function UpdateUserOrder(page: OrderDetailsPage): void {
 
 /** the window functions the review and refund pages call */
 export function expose_order_functions(win: WinHandle, page: OrderDetailsPage): void {
-  win.expose('refundSuccess', () => refundSuccess(page));
-  win.expose('UpdateUserOrder', () => UpdateUserOrder(page));
+  expose(win, 'order_details', { refundSuccess: () => refundSuccess(page), UpdateUserOrder: () => UpdateUserOrder(page) });
 }
 
 export function orderdetails_start(win: WinHandle, page: OrderDetailsPage): void {
@@ -214,13 +212,13 @@ export function apply_refund(page: OrderDetailsPage): void {
 }
 
 export function go_evaluate(page: OrderDetailsPage): void {
-  open_order_evaluate({ OrderDetails: page.order as unknown as JsonRecord });
+  open_order_evaluate({ OrderDetails: page.order });
 }
 
 /** "立即付款": the pay window reads the amount due from `AmountMoney` */
 export function pay_now(page: OrderDetailsPage): void {
   page.order.AmountMoney = amountDue(page.order);
-  open_order_paynow({ OrderDetails: page.order as unknown as JsonRecord });
+  open_order_paynow({ OrderDetails: page.order });
 }
 
 export function call_shop(page: OrderDetailsPage): void {

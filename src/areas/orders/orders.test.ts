@@ -4,7 +4,8 @@ import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } fro
 import { applySettings } from '../../core/appconfig';
 import { useShell } from '../../core/platform';
 import { listView } from '../../core/paging';
-import { createRootState, exposeRootFunctions, type RootCtx, type TabApi } from '../../root/root';
+import type { TabApi } from '../../core/registry';
+import { createRootState, exposeRootFunctions, type RootCtx } from '../../root/root';
 import {
   createUserOrderTab,
   datePart,
@@ -289,7 +290,7 @@ describe('switching the filter from other windows', () => {
     tab = loaded(order());
     scrolled = 0;
     const root: WinHandle = { ...win, scrollToTop: () => void (scrolled += 1) };
-    const api: TabApi = { tabName: 'userorder', SelectOrderType: (value: number) => SelectOrderType(root, tab, value) };
+    const api: TabApi<'userorder'> = { tabName: 'userorder', SelectOrderType: (value: number) => SelectOrderType(root, tab, value) };
     const ctx: RootCtx = { state: { ...createRootState(), DomRef: 'userorder' }, win, show: () => undefined, tab: () => api, coupon: {} };
     exposeRootFunctions(ctx);
   });

@@ -258,7 +258,7 @@ export function goodsActionText(status: number): string | undefined {
 }
 
 export function open_order(order: OrderRecord): void {
-  open_user_orderdetails({ OrderList: order as unknown as JsonRecord });
+  open_user_orderdetails({ OrderList: order });
 }
 
 /** "更多": the store's own page */

@@ -2,7 +2,7 @@ import type { JsonRecord, WinHandle } from '../../shell/shell';
 import { alertMsg, showProgress } from '../../core/notices';
 import { get_pay_parameter, PAY_PAGE_ORDER, payToolOf, type PayingPage } from '../../core/payment';
 import { shell } from '../../core/platform';
-import { pageData, callWin, closeToWin, WINDOWS } from '../../core/windows';
+import { callWin, closeToWin, decodeData, pageData } from '../../core/windows';
 import { ORDER_FILTER } from './orders';
 import { PAY_CHOICE, SUBMIT_TEXT, type PayChoice } from './submit';
 
@@ -27,7 +27,7 @@ export interface OrderPayPage extends PayingPage {
 const isRecord = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createOrderPayState(pageParam: JsonRecord): OrderPayState {
-  const order = pageData(pageParam).OrderDetails;
+  const order = decodeData('order_pay', pageParam)?.OrderDetails;
   return { order: isRecord(order) ? (order as unknown as PayOrder) : null, payMethod: PAY_CHOICE.none };
 }
 
@@ -60,8 +60,8 @@ export function confirm_order_pay(page: PayingPage, state: OrderPayState): void 
 
 /** "返回" and the back control of the success page: the orders tab shows "已支付" when `order_pay` paid */
 export function pay_success_back(win: WinHandle): void {
-  if (pageData(win.pageParam).PayPage === PAY_PAGE_ORDER) callWin(WINDOWS.root.name, 'CheckOrderStatu', ORDER_FILTER.paid);
-  closeToWin(WINDOWS.root.name);
+  if (pageData('order_paysuccess', win.pageParam).PayPage === PAY_PAGE_ORDER) callWin('root', 'CheckOrderStatu', ORDER_FILTER.paid);
+  closeToWin('root');
 }
 
 /** the phone's back key leaves the success page the way "返回" does */

@@ -54,8 +54,7 @@ export function store_image(store: StoreRecord): string | undefined {
 }
 
 export function payline_start(state: PaylineState, pageParam: JsonRecord): void {
-  // the pay page's key is written in lower case
-  state.postData.ShopId = Number(pageData(pageParam).shopid);
+  state.postData.ShopId = pageData('order_payline', pageParam).shopid;
   get_store_details(state, { StoreId: state.postData.ShopId });
   get_user_compun(state);
 }

@@ -8,7 +8,7 @@ import { RESIZE, sized } from '../../core/pictures';
 import { shell } from '../../core/platform';
 import { getUserInfo } from '../../core/session';
 import type { GoodsRecord } from '../stores/prodetail';
-import { pageData } from '../../core/windows';
+import { decodeData } from '../../core/windows';
 import {
   change_coupon_base,
   COUPON_PAGES,
@@ -87,8 +87,8 @@ export function goods_image(goods: GoodsRecord): string | undefined {
 }
 
 export function submit_start(state: SubmitState, pageParam: JsonRecord): void {
-  const goods = pageData(pageParam).ShopDetails;
-  if (goods && typeof goods === 'object' && !Array.isArray(goods)) {
+  const goods = decodeData('order_submit', pageParam)?.ShopDetails;
+  if (goods) {
     state.goods = goods as unknown as GoodsRecord;
     state.postData.ShopId = state.goods.ShopId;
     state.postData.GoodsOrderParams[0].GoodsId = state.goods.Id;

@@ -46,7 +46,7 @@ export function get_store_img(owner: AlbumState, data: { StoreId: number }): voi
 }
 
 export function album_start(state: AlbumState, pageParam: JsonRecord): void {
-  get_store_img(state, { StoreId: Number(pageData(pageParam).Id) });
+  get_store_img(state, { StoreId: pageData('business_album', pageParam).Id });
 }
 
 export function choose_album_tab(state: AlbumState, tab: AlbumTab): void {

@@ -163,7 +163,7 @@ export function user_collect_shop(state: ProDetailState, data: { postData: { Goo
 
 export function prodetail_start(state: ProDetailState, pageParam: JsonRecord): void {
   // in these page parameters `ShopId` names the goods item
-  const goodsId = Number(pageData(pageParam).ShopId);
+  const goodsId = pageData('business_prodetail', pageParam).ShopId;
   showProgress(STORE_TEXT.loading);
   lookup_shop_details(state, { goodsId });
   state.query.goodsId = goodsId;
@@ -209,7 +209,7 @@ export function buy_now(state: ProDetailState): void {
   if (!checkLogin()) return open_user_login();
   if (!state.goods || !state.store) return;
   state.goods.ShopId = state.store.Id;
-  open_submit_order({ ShopDetails: { ...state.goods } as unknown as JsonRecord });
+  open_submit_order({ ShopDetails: state.goods });
 }
 
 export function share_goods(state: ProDetailState, scene: ShareScene): void {

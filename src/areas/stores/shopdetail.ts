@@ -1,4 +1,4 @@
-import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
+import type { JsonRecord, WinHandle } from '../../shell/shell';
 import { api_shop_collectshop, api_shop_getshopdetail, api_shop_isused, settings } from '../../core/appconfig';
 import { ajaxMethods, withQuery } from '../../core/gateway';
 import { open_baidu_map } from '../../core/navigation';
@@ -9,14 +9,14 @@ import { roundScore } from '../../core/scores';
 import { checkLogin } from '../../core/session';
 import { ShareByWx, type ShareRequest } from '../../core/share';
 import {
-  pageData,
   callWin,
+  expose,
   open_order_payline,
   open_shop_details,
   open_store_album,
   open_store_details,
   open_user_login,
-  WINDOWS,
+  pageData,
 } from '../../core/windows';
 
 export const STORE_TEXT = {
@@ -36,8 +36,6 @@ export const BACK_TOP_PX = 400;
 /** where a follow was made: 1 the store page, 2 the goods page under which a store page may lie */
 export const COLLECT_FROM = { storePage: 1, goodsPage: 2 } as const;
 export type CollectFrom = (typeof COLLECT_FROM)[keyof typeof COLLECT_FROM];
-
-export const CHANGE_COLLECT = 'ChangeCollect';
 
 /** shared pages live beside `ShareUrl`, one per window */
 export const SHARE_PAGE = {
@@ -134,28 +132,28 @@ export function user_collect_store(owner: StoreOwner, request: CollectStoreReque
       if (!owner.store || owner.store.Id !== ShopId) return;
       owner.store.IsCollect = !owner.store.IsCollect;
       if (request.type === COLLECT_FROM.goodsPage) {
-        callWin(WINDOWS.business_shopdetail.name, CHANGE_COLLECT, { ShopId, IsCollect: owner.store.IsCollect });
+        callWin('business_shopdetail', 'ChangeCollect', { ShopId, IsCollect: owner.store.IsCollect });
       }
     },
   );
 }
 
 /** a follow made elsewhere: only for the store on show, taking the state sent when there is one */
-export function ChangeCollect(owner: StoreOwner, change?: Json): void {
+export function ChangeCollect(owner: StoreOwner, change?: { ShopId: number; IsCollect: boolean }): void {
   const store = owner.store;
   if (!store) return;
-  if (isRecord(change) && typeof change.ShopId === 'number' && change.ShopId !== store.Id) return;
-  store.IsCollect = isRecord(change) && typeof change.IsCollect === 'boolean' ? change.IsCollect : !store.IsCollect;
+  if (change && change.ShopId !== store.Id) return;
+  store.IsCollect = change ? change.IsCollect : !store.IsCollect;
 }
 
 /** the window functions other windows may call on the store page */
 export function expose_store_functions(win: WinHandle, owner: StoreOwner): void {
-  win.expose(CHANGE_COLLECT, (change) => ChangeCollect(owner, change));
+  expose(win, 'business_shopdetail', { ChangeCollect: (change) => ChangeCollect(owner, change) });
 }
 
 export function shopdetail_start(state: ShopDetailState, pageParam: JsonRecord): void {
   showProgress(STORE_TEXT.loading);
-  get_store_details(state, { StoreId: Number(pageData(pageParam).StoreId) });
+  get_store_details(state, { StoreId: pageData('business_shopdetail', pageParam).StoreId });
 }
 
 /** follow button: sign in first */

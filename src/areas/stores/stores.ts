@@ -6,7 +6,7 @@ import { createPagedList, loadNext, reset, retry, type PagedList, type PageLoade
 import { shell } from '../../core/platform';
 import { metresToKm, roundScore } from '../../core/scores';
 import { checkLogin, getUserInfo, STORAGE_KEYS } from '../../core/session';
-import { open_showstore, open_store_details } from '../../core/windows';
+import { decodeData, open_showstore, open_store_details } from '../../core/windows';
 import { get_user_keyWord, upload_user_keyWord } from '../../core/keywords';
 
 /** the literal the service takes as "no keyword"; it is sent as the keyword itself */
@@ -213,7 +213,7 @@ export function get_selectcategory_store(query: ListQuery): void {
     if (requested > 1 && page.length === 0) alertMsg(STORE_TEXTS.noMore);
     query.pageIndex = requested + 1;
     if (query.flag === true) {
-      open_showstore({ StoreList: page as unknown as Json[], flag: true, categoryId: query.categoryId });
+      open_showstore({ StoreList: page, flag: true, categoryId: query.categoryId });
     }
   });
 }
@@ -304,10 +304,6 @@ export function get_area_param(owner: AreaOwner): void {
 
 // ---------------------------------------------------------------- the store list component
 
-function dataOf(pageParam: JsonRecord): JsonRecord | undefined {
-  return isRecord(pageParam.Data) ? pageParam.Data : undefined;
-}
-
 function storeList(items: ShopRow[] = [], page = 1): PagedList<ShopRow> {
   return createPagedList<ShopRow>({ skipEmpty: true, noMore: () => alertMsg(STORE_TEXTS.noMore) }, { items, page });
 }
@@ -329,13 +325,14 @@ export function createStoreListState(pageParam: JsonRecord = {}): StoreListState
     rootTab: false,
     stopped: false,
   };
-  const data = dataOf(pageParam);
-  if (!data) {
+  // only the `flag` of its host's `Data` tells the component its mode; the root tab hands it none
+  const shown = decodeData('showstore', pageParam);
+  if (pageParam.Data === undefined) {
     state.rootTab = true;
-  } else if (data.flag === true) {
+  } else if (shown) {
     // the handed rows are the first page
-    state.StoreList = storeList(records(data.StoreList).map(handedRow), 2);
-    state.query.categoryId = num(data.categoryId);
+    state.StoreList = storeList(shown.StoreList.map(handedRow), 2);
+    state.query.categoryId = shown.categoryId;
     state.viewState = state.StoreList.items.length ? VIEW.results : VIEW.empty;
   } else {
     state.viewState = VIEW.search;
