@@ -77,9 +77,11 @@ export function literal<const T extends string | number | boolean>(...values: T[
   };
 }
 
-/** absent or null becomes `fallback`; anything else must fit */
-export function optional<T, F = undefined>(decoder: Decoder<T>, fallback?: F): Decoder<T | F> {
-  return (value, path) => (value === undefined || value === null ? (fallback as F) : decoder(value, path));
+/** absent or null becomes `fallback` (or stays undefined); anything else must fit */
+export function optional<T>(decoder: Decoder<T>): Decoder<T | undefined>;
+export function optional<T, F>(decoder: Decoder<T>, fallback: F): Decoder<T | F>;
+export function optional<T, F>(decoder: Decoder<T>, fallback?: F): Decoder<T | F | undefined> {
+  return (value, path) => (value === undefined || value === null ? fallback : decoder(value, path));
 }
 
 export function nullable<T>(decoder: Decoder<T>): Decoder<T | null> {
