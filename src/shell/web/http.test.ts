@@ -146,4 +146,23 @@ describe('createFetchHttp', () => {
     await settle();
     expect(answers.get('main')).toEqual([{ ok: true, status: 200, text: 'done' }]);
   });
+
+  it.each([
+    ['a successful answer', (call: Call) => call.answer(200, '{"IsSuccess":true}')],
+    ['an error status', (call: Call) => call.answer(500, 'Server Error')],
+  ])('calls back once for %s whose callback throws, reports the error and sends nothing again', async (_case, answer) => {
+    const fault = new Error('the page broke');
+    const reported: unknown[] = [];
+    const reporting = createFetchHttp(fakeFetch, (error) => reported.push(error));
+    const done = vi.fn(() => {
+      throw fault;
+    });
+    reporting.send(base, done);
+    answer(calls[0]);
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS * 2);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(done.mock.calls[0]).toEqual([expect.objectContaining({ ok: expect.any(Boolean) })]);
+    expect(reported).toEqual([fault]);
+    expect(calls).toHaveLength(1);
+  });
 });
