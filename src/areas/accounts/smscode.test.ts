@@ -54,6 +54,7 @@ describe('the SMS code button', () => {
   it('ignores a second tap while counting and accepts one after the countdown', () => {
     const state = reactive(createSmsCode());
     getCode(state, '13800000001');
+    shell.respond(envelopeOf(null, { Message: '验证码已发送' }));
     vi.advanceTimersByTime(5000);
     getCode(state, '13800000001');
     expect(shell.sent).toHaveLength(1);
