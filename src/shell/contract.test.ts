@@ -51,7 +51,8 @@ const shells: [string, () => Subject][] = [
         notices: shell.notices,
         shownDialog: async () => {
           const notice = shell.dialogs[0]?.notice;
-          return notice && 'msg' in notice ? notice.msg : notice?.title;
+          if (notice && 'msg' in notice) return notice.msg;
+          return notice && 'title' in notice ? notice.title : undefined;
         },
         press: async (index) => shell.dialogs[0].answer(index),
         http: shell.http,

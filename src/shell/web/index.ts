@@ -25,6 +25,7 @@ export interface WebShellOptions {
 }
 
 export const CLOSED_TEXT = '应用已退出';
+export const PAGE_LOAD_FAILED = '网络不给力，页面加载失败，请稍后重试';
 const NOT_AVAILABLE = '此功能暂未开放';
 
 function systemType(userAgent: string): AppFacts['systemType'] {
@@ -40,7 +41,17 @@ function notYet<T>(done: Done<Outcome<T>>): void {
 const unavailable = (...args: unknown[]): void => notYet(args[args.length - 1] as Done<Outcome<object>>);
 
 export function createWebShell(options: WebShellOptions): { shell: Shell; mount(element: HTMLElement): void } {
-  const windows = createWebWindows({ pages: options.pages, missing: options.missing, closedText: CLOSED_TEXT });
+  const notices = createVantNotices();
+  const log = (line: string): void => console.info(`[lumaro] ${line}`);
+  const windows = createWebWindows({
+    pages: options.pages,
+    missing: options.missing,
+    closedText: CLOSED_TEXT,
+    loadFailed: (page, error) => {
+      notices.toast(PAGE_LOAD_FAILED, { location: 'middle' });
+      log(`page ${page} failed to load: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  });
   const files = createWebFiles();
   const pay = () => import('./pay').then((module) => module.createPaySandbox({ baseUrl: options.paySandboxUrl }));
   const wechat = (): Promise<WeChat> =>
@@ -52,7 +63,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; mount(
     windows: windows.stack.host,
     http: createFetchHttp(),
     storage: createWebStorage(),
-    notices: createVantNotices(),
+    notices,
     pickers: { ...deferred(() => import('./pickers').then((module) => module.createWebPickers()), ['date', 'twoLevel']), multiSelect: unavailable },
     media: { pickPicture: unavailable },
     files: files.files,
@@ -75,7 +86,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; mount(
       now: () => Date.now(),
     },
     app: { appName: options.appName, appVersion: options.appVersion, systemType: systemType(navigator.userAgent) },
-    log: (line) => console.info(`[lumaro] ${line}`),
+    log,
   };
   return { shell, mount: windows.mount };
 }

@@ -9,6 +9,8 @@ export interface WebWindowsOptions {
   /** shown for a page the app does not have */
   missing: () => Promise<Component>;
   closedText: string;
+  /** a page that could not be loaded (offline, or a new build replaced it); its window is closed again */
+  loadFailed?: (page: string, error: unknown) => void;
 }
 
 const LONG_PRESS_MS = 600;
@@ -107,7 +109,15 @@ export function createWebWindows(options: WebWindowsOptions): WebWindows {
     if (event.key === 'Escape' && !backToOverlay()) stack.host.pressBack();
   }
 
-  const loaderOf = (page: string): (() => Promise<Component>) => options.pages[page] ?? options.missing;
+  // a failed load leaves no blank window behind, and the next opening loads the page afresh
+  const loaderOf =
+    (record: WinRecord): (() => Promise<Component>) =>
+    () =>
+      (options.pages[record.page] ?? options.missing)().catch((error: unknown) => {
+        if (record.handle.isOpen()) record.handle.close();
+        options.loadFailed?.(record.page, error);
+        return { render: () => null };
+      });
 
   return {
     stack,
