@@ -5,8 +5,7 @@ import { pay_success_back } from '../areas/orders/pay';
 import { applySettings } from './appconfig';
 import { get_pay_parameter, PAY_TOOL, payToolOf, type PayingPage, type PayTool } from './payment';
 import { useShell } from './platform';
-
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
+import { signIn } from '../testing/fixtures';
 
 const wxData = {
   appid: 'wx-lumaro-sandbox',
@@ -48,7 +47,7 @@ beforeEach(() => {
   applySettings({ apiUrl: 'http://svc.test/' });
   shell = createMemoryShell();
   useShell(shell);
-  shell.storage.set('userInfo', account);
+  signIn(shell);
   shell.windows.openWin('root', 'main');
   rootCalls = [];
   for (const fn of ['CheckOrderStatu', 'SelectStoreList']) shell.win('root').expose(fn, (...args) => void rootCalls.push([fn, args]));
@@ -153,7 +152,7 @@ describe('the Alipay result', () => {
   });
 
   it('a merchant paying a shop is not sent to a consumer tab, only the filter is asked for', async () => {
-    shell.storage.set('userInfo', { ...account, IsBusiness: true });
+    signIn(shell, { IsBusiness: true });
     payWith(payingPage(), PAY_TOOL.alipay);
     moduleAnswers('alipay.pay', { code: '8000' });
     await shell.flush();

@@ -10,9 +10,9 @@ import type { CouponRecord } from '../areas/orders/coupons';
 import { CloseCoupon, CouponMoney, createFirstCouponState, get_login_coupon, type FirstCouponState } from './firstcoupon';
 import FirstCoupon from './firstcoupon.vue';
 import { createRootState, startRoot, type RootCtx } from './root';
+import * as fixtures from '../testing/fixtures';
 
 const API = 'http://svc.test/';
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
 
 const baseCoupon: CouponRecord = { Id: 501, IsUse: false, CouponModel: { Amount: 5, LimitAmount: 30, EndTime: '2025-06-30T23:59:00' } };
 const coupon = (Id: number, terms: Partial<CouponRecord['CouponModel']> = {}): CouponRecord => ({
@@ -30,7 +30,7 @@ const couponRequests = (): SentRequest[] => shell.sent.filter(isCoupons);
 
 function signIn(login: Login): void {
   if (login === 'signed out') return shell.storage.remove('userInfo');
-  shell.storage.set('userInfo', { ...account, IsBusiness: login === 'merchant' });
+  fixtures.signIn(shell, { IsBusiness: login === 'merchant' });
 }
 
 beforeEach(() => {

@@ -3,7 +3,6 @@ import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
 import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { applySettings } from '../../core/appconfig';
 import { useShell } from '../../core/platform';
-import type { UserInfo } from '../../core/session';
 import {
   CheckStairSecond,
   createHomeState,
@@ -26,6 +25,7 @@ import {
   type IndexCategory,
   type IndexShop,
 } from './home';
+import { signIn } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 const FIX = { longitude: 119.97, latitude: 31.81 };
@@ -47,7 +47,6 @@ const baseShop: IndexShop = {
   Distance: 1500,
   CategoryName: '美食',
 };
-const baseUser: UserInfo = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
 
 let shell: MemoryShell;
 let win: WinHandle;
@@ -538,10 +537,10 @@ describe('the taps of the tab', () => {
   });
 
   it.each([
-    ['signed out, opens the login window', undefined, ['root', 'login']],
-    ['signed in, opens scan-to-pay for the shop', baseUser, ['root', 'order_payline']],
-  ])('scans a shop\'s payment code with the scan button: %s', (_case, user, windows) => {
-    if (user) shell.storage.set('userInfo', user as unknown as JsonRecord);
+    ['signed out, opens the login window', false, ['root', 'login']],
+    ['signed in, opens scan-to-pay for the shop', true, ['root', 'order_payline']],
+  ])('scans a shop\'s payment code with the scan button: %s', (_case, signedIn, windows) => {
+    if (signedIn) signIn(shell);
     home_scan();
     shell.calls.find((call) => call.module === 'scanner.scan')?.answer({ ok: true, eventType: 'success', content: 'http://lumaro.test/pay?shopId=12' });
     expect(shell.windows.stack()).toEqual(windows);

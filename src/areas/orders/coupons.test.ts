@@ -21,9 +21,9 @@ import {
   type CouponOwner,
   type CouponRecord,
 } from './coupons';
+import { signIn } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
 
 const baseCoupon: CouponRecord = { Id: 501, IsUse: false, CouponModel: { Amount: 5, LimitAmount: 30, EndTime: '2025-06-30T23:59:00' } };
 
@@ -45,7 +45,7 @@ beforeEach(() => {
   shell = createMemoryShell();
   useShell(shell);
   applySettings({ apiUrl: API });
-  shell.storage.set('userInfo', account);
+  signIn(shell);
 });
 
 describe('loading the usable coupons', () => {

@@ -25,13 +25,12 @@ import {
   statusView,
   type OrderDetailsPage,
 } from './details';
+import { signIn } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 const WATCH = `${API}api/order/orderdetailstatus?orderid=501`;
 const RELOAD = `${API}api/order/orderdetail?orderid=501`;
 const REVIEW = `${API}api/order/ordergeneral?orderid=501`;
-
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
 
 const baseLine = {
   GoodsId: 31,
@@ -89,7 +88,7 @@ beforeEach(() => {
   applySettings({ apiUrl: 'http://svc.test/' });
   shell = createMemoryShell();
   useShell(shell);
-  shell.storage.set('userInfo', account);
+  signIn(shell);
   shell.windows.openWin('root', 'main');
   rootCalls = [];
   shell.win('root').expose('CheckOrderStatu', (...args) => void rootCalls.push(args));

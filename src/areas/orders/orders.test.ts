@@ -19,12 +19,11 @@ import {
   userorder_stop,
   type UserOrderTab,
 } from './orders';
+import { signIn } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 const LIST = `${API}api/order/userorders`;
 const NO_MORE = '暂无更多数据~';
-
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
 
 const baseLine = {
   GoodsId: 31,
@@ -83,7 +82,7 @@ beforeEach(() => {
   applySettings({ apiUrl: 'http://svc.test/' });
   shell = createMemoryShell();
   useShell(shell);
-  shell.storage.set('userInfo', account);
+  signIn(shell);
   shell.windows.openWin('root', 'main');
   win = shell.win('root');
 });

@@ -8,8 +8,7 @@ import { applySettings } from '../../core/appconfig';
 import { useShell } from '../../core/platform';
 import { confirm_order_pay, createOrderPayPage, createOrderPayState, order_pay_line, paysuccess_start, type OrderPayState } from './pay';
 import OrderPay from './pages/order_pay.vue';
-
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
+import { signIn } from '../../testing/fixtures';
 
 const baseOrder = {
   Id: 501,
@@ -36,7 +35,7 @@ beforeEach(() => {
   applySettings({ apiUrl: 'http://svc.test/' });
   shell = createMemoryShell();
   useShell(shell);
-  shell.storage.set('userInfo', account);
+  signIn(shell);
   shell.windows.openWin('root', 'main');
   rootCalls = [];
   shell.win('root').expose('CheckOrderStatu', (...args) => void rootCalls.push(args));

@@ -7,13 +7,13 @@ import { callWin } from '../../core/windows';
 import { expose_coupon_functions, type CouponRecord } from './coupons';
 import { confirm_payline, createPaylineState, payline_amount_text, payline_start, type_money, type PaylineState } from './payline';
 import { choose_pay, PAY_CHOICE } from './submit';
+import { signIn } from '../../testing/fixtures';
 
 const { get_pay_parameter } = vi.hoisted(() => ({ get_pay_parameter: vi.fn() }));
 // the payment step has its own tests; here it only records what it is handed
 vi.mock(import('../../core/payment'), async (importOriginal) => ({ ...(await importOriginal()), get_pay_parameter }));
 
 const API = 'http://svc.test/';
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
 
 const baseStore = {
   Id: 12,
@@ -63,7 +63,7 @@ beforeEach(() => {
   shell = createMemoryShell();
   useShell(shell);
   applySettings({ apiUrl: API });
-  shell.storage.set('userInfo', account);
+  signIn(shell);
   shell.windows.openWin('order_payline', 'order_payline', { Data: { shopid: 12 } });
   win = shell.win('order_payline');
 });

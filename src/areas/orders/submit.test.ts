@@ -19,13 +19,13 @@ import {
   type_remark,
   type SubmitState,
 } from './submit';
+import { signIn } from '../../testing/fixtures';
 
 const { get_pay_parameter } = vi.hoisted(() => ({ get_pay_parameter: vi.fn() }));
 // the payment step has its own tests; here it only records what it is handed
 vi.mock(import('../../core/payment'), async (importOriginal) => ({ ...(await importOriginal()), get_pay_parameter }));
 
 const API = 'http://svc.test/';
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
 
 const baseGoods: GoodsRecord = {
   Id: 31,
@@ -69,7 +69,7 @@ beforeEach(() => {
   shell = createMemoryShell();
   useShell(shell);
   applySettings({ apiUrl: API });
-  shell.storage.set('userInfo', account);
+  signIn(shell);
   shell.windows.openWin('order_submit', 'order_submit', { Data: {} });
   win = shell.win('order_submit');
 });

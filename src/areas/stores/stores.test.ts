@@ -25,6 +25,7 @@ import {
   type FilterKind,
   type StoreListState,
 } from './stores';
+import { signIn } from '../../testing/fixtures';
 
 // the kit's style sheets mean nothing to the test runner
 vi.mock('vant/es/loading/style', () => ({}));
@@ -88,7 +89,7 @@ const answerTo = (path: string, result: JsonRecord): SentRequest => shell.respon
 
 describe('the store search request', () => {
   it('sends its keys in order, the no-keyword marker as the keyword, the stored city and the fix, without a token', () => {
-    shell.storage.set('userInfo', { Id: 7, Token: 'tok' });
+    signIn(shell);
     started('root');
     const [request] = listRequests();
     expect(request.method).toBe('GET');
@@ -291,10 +292,10 @@ describe('a keyword search', () => {
   });
 
   it.each([
-    ['signed in', { Id: 7, Token: 'tok' }, [{ kind: 'form', fields: { Name: '烧烤', UserId: '7' } }]],
-    ['signed out', undefined, []],
-  ])('records the keyword for the history only when %s', (_case, account, bodies) => {
-    if (account) shell.storage.set('userInfo', account);
+    ['signed in', true, [{ kind: 'form', fields: { Name: '烧烤', UserId: '7' } }]],
+    ['signed out', false, []],
+  ])('records the keyword for the history only when %s', (_case, signedIn, bodies) => {
+    if (signedIn) signIn(shell);
     const { state } = started('search');
     searchByTab(state, '烧烤');
     SearchByKeyWords(state);
@@ -320,7 +321,7 @@ describe('the keyword a filter runs with', () => {
     { situation: 'a search and another word in the box', searched: '火锅', box: '烧烤', sent: '烧烤' },
     { situation: 'a search and a cleared box', searched: '火锅', box: '', sent: '{keyWord}' },
   ])('with $situation is sent as $sent, recording no history', ({ searched, box, sent }) => {
-    shell.storage.set('userInfo', { Id: 7, Token: 'tok' });
+    signIn(shell);
     const { state } = started('search');
     if (searched) {
       searchByTab(state, searched);

@@ -9,10 +9,9 @@ import { applySettings } from '../../../core/appconfig';
 import { useShell } from '../../../core/platform';
 import OrderDetails from './order_details.vue';
 import UserOrder from '../tabs/userorder.vue';
+import { signIn } from '../../../testing/fixtures';
 
 vi.mock('vant/es/loading/style', () => ({}));
-
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
 
 const baseLine = {
   GoodsId: 31,
@@ -55,7 +54,7 @@ beforeEach(() => {
   applySettings({ apiUrl: 'http://svc.test/', imageUrl: 'http://img.test/' });
   shell = createMemoryShell();
   useShell(shell);
-  shell.storage.set('userInfo', account);
+  signIn(shell);
   shell.windows.openWin('root', 'main');
 });
 

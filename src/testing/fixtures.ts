@@ -1,0 +1,14 @@
+import { STORAGE_KEYS, type UserInfo } from '../core/session';
+import type { MemoryShell } from '../shell/memory';
+import type { JsonRecord } from '../shell/shell';
+
+/** the signed-in consumer the tests run as; a test spreads its own changes over it */
+export const baseUser: UserInfo = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
+
+/** stores the login record as signing in leaves it: the base user with `change` over it */
+export function signIn(shell: MemoryShell, change: Partial<UserInfo> = {}): UserInfo {
+  const user: UserInfo = { ...baseUser, ...change };
+  const record: JsonRecord = { ...user };
+  shell.storage.set(STORAGE_KEYS.userInfo, record);
+  return user;
+}
