@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Json, JsonRecord } from '../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../shell/memory';
+import { envelopeOf, type MemoryShell } from '../shell/memory';
 import { pay_success_back } from '../areas/orders/pay';
-import { applySettings } from './appconfig';
 import { get_pay_parameter, PAY_TOOL, payToolOf, type PayingPage, type PayTool } from './payment';
-import { useShell } from './platform';
-import { signIn } from '../testing/fixtures';
+import { signIn, startShell } from '../testing/fixtures';
 
 const wxData = {
   appid: 'wx-lumaro-sandbox',
@@ -44,11 +42,7 @@ function moduleAnswers(module: 'wxPay.pay' | 'alipay.pay', value: unknown): void
 const stack = (): string[] => shell.windows.stack();
 
 beforeEach(() => {
-  applySettings({ apiUrl: 'http://svc.test/' });
-  shell = createMemoryShell();
-  useShell(shell);
-  signIn(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: 'http://svc.test/' }, { signedIn: true, root: true });
   rootCalls = [];
   for (const fn of ['CheckOrderStatu', 'SelectStoreList']) shell.win('root').expose(fn, (...args) => void rootCalls.push([fn, args]));
 });

@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../shell/memory';
-import { applySettings } from './appconfig';
-import { useShell } from './platform';
+import { envelopeOf, type MemoryShell } from '../shell/memory';
 import { Scan_QR_code, type ScanKind } from './scan';
-import { signIn } from '../testing/fixtures';
+import { signIn, startShell } from '../testing/fixtures';
 
 const merchant = { IsBusiness: true, ShopId: 12 };
 
@@ -25,10 +23,7 @@ const stack = (): string[] => shell.windows.stack();
 const plainAlerts = (): string[] => shell.notices_.flatMap((notice) => (notice.kind === 'alert' && notice.title === '提示' ? [notice.msg] : []));
 
 beforeEach(() => {
-  applySettings({ apiUrl: 'http://svc.test/' });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: 'http://svc.test/' }, { root: true });
   reloads = [];
   shell.win('root').expose('ReloadBusinessOrder', (...args) => void reloads.push(args));
 });

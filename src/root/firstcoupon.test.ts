@@ -3,9 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import type { JsonRecord } from '../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../shell/memory';
-import { applySettings } from '../core/appconfig';
-import { useShell } from '../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../shell/memory';
 import type { CouponRecord } from '../areas/orders/coupons';
 import { CloseCoupon, CouponMoney, createFirstCouponState, get_login_coupon, type FirstCouponState } from './firstcoupon';
 import FirstCoupon from './firstcoupon.vue';
@@ -34,9 +32,7 @@ function signIn(login: Login): void {
 }
 
 beforeEach(() => {
-  shell = createMemoryShell();
-  useShell(shell);
-  applySettings({ apiUrl: API });
+  shell = fixtures.startShell({ apiUrl: API });
 });
 
 describe('fetching the new-user coupons', () => {

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json, WinHandle } from '../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../shell/memory';
-import { applySettings } from '../core/appconfig';
-import { useShell } from '../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../shell/memory';
 import {
   ChangeClass,
   ChangeMeun,
@@ -95,10 +93,7 @@ async function callRoot(fn: string, ...args: Json[]): Promise<void> {
 }
 
 beforeEach(() => {
-  applySettings({ apiUrl: API });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.windows.openWin('root', 'main');
+  shell = fixtures.startShell({ apiUrl: API }, { root: true });
   win = shell.win('root');
   shown = [];
   current = undefined;

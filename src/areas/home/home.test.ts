@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import {
   CheckStairSecond,
   createHomeState,
@@ -25,7 +23,7 @@ import {
   type IndexCategory,
   type IndexShop,
 } from './home';
-import { signIn } from '../../testing/fixtures';
+import { signIn, startShell } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 const FIX = { longitude: 119.97, latitude: 31.81 };
@@ -90,10 +88,7 @@ function startLocatedIn(located: string): void {
 }
 
 beforeEach(() => {
-  applySettings({ apiUrl: API });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: API }, { root: true });
   win = shell.win('root');
   state = createHomeState();
 });

@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { get_user_keyWord, upload_user_keyWord, type KeywordLists } from './search';
-import { signIn } from '../../testing/fixtures';
+import { signIn, startShell } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 
@@ -12,9 +10,7 @@ let shell: MemoryShell;
 let lists: KeywordLists;
 
 beforeEach(() => {
-  applySettings({ apiUrl: API });
-  shell = createMemoryShell();
-  useShell(shell);
+  shell = startShell({ apiUrl: API });
   lists = { hotWords: [], historyWords: [] };
 });
 

@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
+import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { FormatDate } from '../../core/helpers';
-import { useShell } from '../../core/platform';
 import { callWin } from '../../core/windows';
 import {
   change_coupon_base,
@@ -21,7 +19,7 @@ import {
   type CouponOwner,
   type CouponRecord,
 } from './coupons';
-import { signIn } from '../../testing/fixtures';
+import { startShell } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 
@@ -42,10 +40,7 @@ function owner(list: CouponRecord[] = [], baseFen = 0): CouponOwner {
 let shell: MemoryShell;
 
 beforeEach(() => {
-  shell = createMemoryShell();
-  useShell(shell);
-  applySettings({ apiUrl: API });
-  signIn(shell);
+  shell = startShell({ apiUrl: API }, { signedIn: true });
 });
 
 describe('loading the usable coupons', () => {

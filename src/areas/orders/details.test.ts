@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { starsOf } from '../../core/scores';
 import { callWin } from '../../core/windows';
 import {
@@ -25,7 +23,7 @@ import {
   statusView,
   type OrderDetailsPage,
 } from './details';
-import { signIn } from '../../testing/fixtures';
+import { startShell } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 const WATCH = `${API}api/order/orderdetailstatus?orderid=501`;
@@ -85,11 +83,7 @@ const answerWatch = (...flags: boolean[]): SentRequest => shell.respond(envelope
 
 beforeEach(() => {
   vi.useFakeTimers();
-  applySettings({ apiUrl: 'http://svc.test/' });
-  shell = createMemoryShell();
-  useShell(shell);
-  signIn(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: 'http://svc.test/' }, { signedIn: true, root: true });
   rootCalls = [];
   shell.win('root').expose('CheckOrderStatu', (...args) => void rootCalls.push(args));
 });

@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonRecord, WinHandle } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { createRootState, exposeRootFunctions, type RootCtx, type TabApi } from '../../root/root';
 import {
   createUserOrderTab,
@@ -19,7 +17,7 @@ import {
   userorder_stop,
   type UserOrderTab,
 } from './orders';
-import { signIn } from '../../testing/fixtures';
+import { startShell } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 const LIST = `${API}api/order/userorders`;
@@ -79,11 +77,7 @@ function loaded(...orders: JsonRecord[]): UserOrderTab {
 const ids = (tab: UserOrderTab): number[] => tab.OrderList.map((entry) => entry.Id);
 
 beforeEach(() => {
-  applySettings({ apiUrl: 'http://svc.test/' });
-  shell = createMemoryShell();
-  useShell(shell);
-  signIn(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: 'http://svc.test/' }, { signedIn: true, root: true });
   win = shell.win('root');
 });
 

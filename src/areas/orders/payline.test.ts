@@ -1,13 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WinHandle } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { callWin } from '../../core/windows';
 import { expose_coupon_functions, type CouponRecord } from './coupons';
 import { confirm_payline, createPaylineState, payline_amount_text, payline_start, type_money, type PaylineState } from './payline';
 import { choose_pay, PAY_CHOICE } from './submit';
-import { signIn } from '../../testing/fixtures';
+import { startShell } from '../../testing/fixtures';
 
 const { get_pay_parameter } = vi.hoisted(() => ({ get_pay_parameter: vi.fn() }));
 // the payment step has its own tests; here it only records what it is handed
@@ -60,10 +58,7 @@ async function chooseCoupon(index: number): Promise<void> {
 
 beforeEach(() => {
   get_pay_parameter.mockClear();
-  shell = createMemoryShell();
-  useShell(shell);
-  applySettings({ apiUrl: API });
-  signIn(shell);
+  shell = startShell({ apiUrl: API }, { signedIn: true });
   shell.windows.openWin('order_payline', 'order_payline', { Data: { shopid: 12 } });
   win = shell.win('order_payline');
 });

@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord, WinHandle } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { callWin } from '../../core/windows';
 import type { GoodsRecord } from '../stores/prodetail';
 import { expose_coupon_functions, open_coupons, UserCkeckCoupon, type CouponRecord } from './coupons';
@@ -19,7 +17,7 @@ import {
   type_remark,
   type SubmitState,
 } from './submit';
-import { signIn } from '../../testing/fixtures';
+import { startShell } from '../../testing/fixtures';
 
 const { get_pay_parameter } = vi.hoisted(() => ({ get_pay_parameter: vi.fn() }));
 // the payment step has its own tests; here it only records what it is handed
@@ -66,10 +64,7 @@ function started(goods: Partial<GoodsRecord> = {}, coupons: CouponRecord[] = [])
 
 beforeEach(() => {
   vi.mocked(get_pay_parameter).mockClear();
-  shell = createMemoryShell();
-  useShell(shell);
-  applySettings({ apiUrl: API });
-  signIn(shell);
+  shell = startShell({ apiUrl: API }, { signedIn: true });
   shell.windows.openWin('order_submit', 'order_submit', { Data: {} });
   win = shell.win('order_submit');
 });

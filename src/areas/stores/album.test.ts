@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { ALBUM_TAB, album_pictures, album_start, album_thumb, choose_album_tab, createAlbumState, open_photo, type AlbumState } from './album';
-import { signIn } from '../../testing/fixtures';
+import { signIn, startShell } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 const IMAGES = 'http://img.test/';
@@ -22,9 +20,7 @@ function loaded(pictures: object[]): AlbumState {
 const photoCalls = () => shell.calls.filter((call) => call.module === 'photos.open').map((call) => call.args);
 
 beforeEach(() => {
-  applySettings({ apiUrl: API, imageUrl: IMAGES });
-  shell = createMemoryShell();
-  useShell(shell);
+  shell = startShell({ apiUrl: API, imageUrl: IMAGES });
 });
 
 describe('loading the album', () => {

@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { ShareByWx } from '../../core/share';
 import { createShopDetailState, expose_store_functions, shopdetail_start } from './shopdetail';
 import {
@@ -26,7 +24,7 @@ import {
   type ProDetailState,
   type Review,
 } from './prodetail';
-import { signIn } from '../../testing/fixtures';
+import { signIn, startShell } from '../../testing/fixtures';
 
 vi.mock('../../core/share', () => ({ ShareByWx: vi.fn() }));
 
@@ -94,10 +92,7 @@ function loaded(goods: Partial<GoodsRecord> = {}, storeId = 12): ProDetailState 
 
 beforeEach(() => {
   vi.mocked(ShareByWx).mockClear();
-  applySettings({ apiUrl: API, ShareUrl: SHARE, imageUrl: IMAGES });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: API, ShareUrl: SHARE, imageUrl: IMAGES }, { root: true });
 });
 
 describe('opening the goods page', () => {

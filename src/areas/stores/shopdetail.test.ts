@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
+import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { open_baidu_map } from '../../core/navigation';
-import { useShell } from '../../core/platform';
 import { starsOf } from '../../core/scores';
 import { ShareByWx } from '../../core/share';
 import {
@@ -27,7 +25,7 @@ import {
   type ShopDetailState,
   type StoreRecord,
 } from './shopdetail';
-import { signIn } from '../../testing/fixtures';
+import { signIn, startShell } from '../../testing/fixtures';
 
 vi.mock('../../core/share', () => ({ ShareByWx: vi.fn() }));
 vi.mock('../../core/navigation', () => ({ open_baidu_map: vi.fn() }));
@@ -73,10 +71,7 @@ function loadedState(change: Partial<StoreRecord> = {}): ShopDetailState {
 beforeEach(() => {
   vi.mocked(ShareByWx).mockClear();
   vi.mocked(open_baidu_map).mockClear();
-  applySettings({ apiUrl: API, ShareUrl: SHARE, imageUrl: IMAGES });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: API, ShareUrl: SHARE, imageUrl: IMAGES }, { root: true });
 });
 
 describe('opening the store page', () => {

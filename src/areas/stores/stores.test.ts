@@ -3,9 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import type { JsonRecord, WinHandle } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { WIN_KEY } from '../../shell/keys';
 import storelist from './tabs/storelist.vue';
 import {
@@ -25,7 +23,7 @@ import {
   type FilterKind,
   type StoreListState,
 } from './stores';
-import { signIn } from '../../testing/fixtures';
+import { signIn, startShell } from '../../testing/fixtures';
 
 // the kit's style sheets mean nothing to the test runner
 vi.mock('vant/es/loading/style', () => ({}));
@@ -57,9 +55,7 @@ const TREE = [
 let shell: MemoryShell;
 
 beforeEach(() => {
-  applySettings({ apiUrl: API });
-  shell = createMemoryShell();
-  useShell(shell);
+  shell = startShell({ apiUrl: API });
   shell.storage.set('City', CITY);
   shell.windows.openWin('root', 'main');
 });

@@ -3,13 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import type { JsonRecord } from '../../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../../shell/memory';
+import { envelopeOf, type MemoryShell } from '../../../shell/memory';
 import { WIN_KEY } from '../../../shell/keys';
-import { applySettings } from '../../../core/appconfig';
-import { useShell } from '../../../core/platform';
 import OrderDetails from './order_details.vue';
 import UserOrder from '../tabs/userorder.vue';
-import { signIn } from '../../../testing/fixtures';
+import { startShell } from '../../../testing/fixtures';
 
 vi.mock('vant/es/loading/style', () => ({}));
 
@@ -51,11 +49,7 @@ function mountDetails(change: JsonRecord) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  applySettings({ apiUrl: 'http://svc.test/', imageUrl: 'http://img.test/' });
-  shell = createMemoryShell();
-  useShell(shell);
-  signIn(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: 'http://svc.test/', imageUrl: 'http://img.test/' }, { signedIn: true, root: true });
 });
 
 afterEach(() => {

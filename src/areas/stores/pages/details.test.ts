@@ -2,12 +2,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../../shell/memory';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../../shell/memory';
 import { WIN_KEY } from '../../../shell/keys';
-import { applySettings } from '../../../core/appconfig';
-import { useShell } from '../../../core/platform';
 import ShopDetail from './business_shopdetail.vue';
 import ProDetail from './business_prodetail.vue';
+import { startShell } from '../../../testing/fixtures';
 
 // vant's style sheets mean nothing to the test runner
 vi.mock('vant/es/popup/style', () => ({}));
@@ -68,10 +67,7 @@ function mountPage(page: typeof ShopDetail, name: string, Data: object) {
 
 beforeEach(() => {
   handed.length = 0;
-  applySettings({ apiUrl: API, imageUrl: IMAGES });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: API, imageUrl: IMAGES }, { root: true });
 });
 
 describe('the store page', () => {
