@@ -12,13 +12,6 @@ import * as fixtures from '../testing/fixtures';
 
 const API = 'http://svc.test/';
 
-const baseCoupon: CouponRecord = { Id: 501, IsUse: false, CouponModel: { Amount: 5, LimitAmount: 30, EndTime: '2025-06-30T23:59:00' } };
-const coupon = (Id: number, terms: Partial<CouponRecord['CouponModel']> = {}): CouponRecord => ({
-  ...baseCoupon,
-  Id,
-  CouponModel: { ...baseCoupon.CouponModel, ...terms },
-});
-
 type Login = 'signed out' | 'consumer' | 'merchant';
 
 let shell: MemoryShell;
@@ -44,7 +37,7 @@ describe('fetching the new-user coupons', () => {
     expect(request.method).toBe('POST');
     expect(request.headers).toEqual({ token: 'tok-7' });
     expect(request.body).toBeUndefined();
-    shell.respond(envelopeOf([coupon(1), coupon(2)]));
+    shell.respond(envelopeOf([fixtures.coupon(1), fixtures.coupon(2)]));
     expect(state.CouponList.map((entry) => entry.Id)).toEqual([1, 2]);
   });
 
@@ -59,7 +52,7 @@ describe('fetching the new-user coupons', () => {
     { name: 'an empty answer hides the popup', answer: envelopeOf([]), left: [] },
   ])('$name', ({ answer, left }) => {
     signIn('consumer');
-    const state: FirstCouponState = { CouponList: [coupon(1)] };
+    const state: FirstCouponState = { CouponList: [fixtures.coupon(1)] };
     get_login_coupon(state);
     shell.respond(answer);
     expect(state.CouponList.map((entry) => entry.Id)).toEqual(left);
@@ -71,12 +64,12 @@ describe('fetching the new-user coupons', () => {
     { amounts: [0.1, 0.2], total: '0.3' },
     { amounts: ['2.5', 3], total: '5.5' },
   ])('adds $amounts up to $total', ({ amounts, total }) => {
-    const state: FirstCouponState = { CouponList: amounts.map((Amount, index) => coupon(index, { Amount })) };
+    const state: FirstCouponState = { CouponList: amounts.map((Amount, index) => fixtures.coupon(index, { Amount })) };
     expect(CouponMoney(state)).toBe(total);
   });
 
   it('closing empties the list', () => {
-    const state: FirstCouponState = { CouponList: [coupon(1)] };
+    const state: FirstCouponState = { CouponList: [fixtures.coupon(1)] };
     CloseCoupon(state);
     expect(state.CouponList).toEqual([]);
   });
@@ -103,7 +96,7 @@ describe('the popup in the root window', () => {
     expect(couponRequests()).toEqual([]);
     signIn('consumer');
     await refresh();
-    shell.respond(envelopeOf([coupon(9)]), isCoupons);
+    shell.respond(envelopeOf([fixtures.coupon(9)]), isCoupons);
     expect(state.CouponList.map((entry) => entry.Id)).toEqual([9]);
   });
 
@@ -138,8 +131,8 @@ describe('the popup view', () => {
 
   it('shows coupons of 5 and 10 as a total of 15 and one line each', async () => {
     const wrapper = await shownWith([
-      coupon(1, { Amount: 5, LimitAmount: 30 }),
-      coupon(2, { Amount: 10, LimitAmount: 88, EndTime: '2025-12-01T08:00:00' }),
+      fixtures.coupon(1, { Amount: 5, LimitAmount: 30 }),
+      fixtures.coupon(2, { Amount: 10, LimitAmount: 88, EndTime: '2025-12-01T08:00:00' }),
     ]);
     expect(wrapper.find('.firstcoupon__heading').text()).toBe('送你 15 元红包');
     expect(wrapper.text()).toContain('赶快下单使用吧！');
@@ -154,7 +147,7 @@ describe('the popup view', () => {
     { control: '"去使用"', selector: '.firstcoupon__use' },
     { control: 'the close button', selector: '.firstcoupon__close' },
   ])('hides on $control without opening a screen', async ({ selector }) => {
-    const wrapper = await shownWith([coupon(1), coupon(2)]);
+    const wrapper = await shownWith([fixtures.coupon(1), fixtures.coupon(2)]);
     await wrapper.find(selector).trigger('click');
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
     expect(shell.windows.stack()).toEqual([]);

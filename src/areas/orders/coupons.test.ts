@@ -19,15 +19,9 @@ import {
   type CouponOwner,
   type CouponRecord,
 } from './coupons';
-import { startShell } from '../../testing/fixtures';
+import { coupon, startShell } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
-
-const baseCoupon: CouponRecord = { Id: 501, IsUse: false, CouponModel: { Amount: 5, LimitAmount: 30, EndTime: '2025-06-30T23:59:00' } };
-
-function coupon(Id: number, terms: Partial<CouponRecord['CouponModel']> = {}): CouponRecord {
-  return { ...baseCoupon, Id, CouponModel: { ...baseCoupon.CouponModel, ...terms } };
-}
 
 function owner(list: CouponRecord[] = [], baseFen = 0): CouponOwner {
   const page: CouponOwner = { ...couponOwnerFields('order_submit'), postData: { CouponDetailId: 0 } };

@@ -23,42 +23,22 @@ import {
   statusView,
   type OrderDetailsPage,
 } from './details';
-import { startShell } from '../../testing/fixtures';
+import { baseOrder as paidOrder, baseOrderLine as baseLine, startShell } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 const WATCH = `${API}api/order/orderdetailstatus?orderid=501`;
 const RELOAD = `${API}api/order/orderdetail?orderid=501`;
 const REVIEW = `${API}api/order/ordergeneral?orderid=501`;
 
-const baseLine = {
-  GoodsId: 31,
-  GoodsName: '双人套餐',
-  GoodsImg: 'http://img.test/goods/31.png',
-  Price: 88,
-  OriginalPrice: 128,
-  Count: 1,
-  IsVerification: false,
-  QrCodeImg: 'http://img.test/qr/31.png',
-};
 
 const threeLines = [baseLine, { ...baseLine, GoodsId: 32, GoodsName: '单人套餐' }, { ...baseLine, GoodsId: 33, GoodsName: '饮品' }];
 
 /** an order as the orders tab hands it over: times already formatted, the client's fields drawn */
 const baseOrder = {
-  Id: 501,
-  OrderNo: 'LM20240501090500',
-  OrderType: 0,
-  OrderStatus: 2,
-  ShopId: 12,
-  ShopName: '老街小馆',
-  ShopImg: 'http://img.test/shop/12.png',
-  ShopMobile: '0519-88886666',
+  ...paidOrder,
   TotalMoeny: 264,
-  FavorableMoney: 0,
   CreateTime: '2024-5-1 9:05',
   PayTime: '2024-5-1 9:07',
-  UserMobile: '13812345678',
-  NickName: '小林',
   OrderDetail: threeLines,
   ShopCount: 3,
   AmountMoney: 264,

@@ -17,40 +17,11 @@ import {
   userorder_stop,
   type UserOrderTab,
 } from './orders';
-import { startShell } from '../../testing/fixtures';
+import { baseOrder, baseOrderLine as baseLine, startShell } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 const LIST = `${API}api/order/userorders`;
 const NO_MORE = '暂无更多数据~';
-
-const baseLine = {
-  GoodsId: 31,
-  GoodsName: '双人套餐',
-  GoodsImg: 'http://img.test/goods/31.png',
-  Price: 88,
-  OriginalPrice: 128,
-  Count: 1,
-  IsVerification: false,
-  QrCodeImg: 'http://img.test/qr/31.png',
-};
-
-const baseOrder = {
-  Id: 501,
-  OrderNo: 'LM20240501090500',
-  OrderType: 0,
-  OrderStatus: 2,
-  ShopId: 12,
-  ShopName: '老街小馆',
-  ShopImg: 'http://img.test/shop/12.png',
-  ShopMobile: '0519-88886666',
-  TotalMoeny: 88,
-  FavorableMoney: 0,
-  CreateTime: '2024-05-01T09:05:00',
-  PayTime: '2024-05-01T09:07:30',
-  UserMobile: '13812345678',
-  NickName: '小林',
-  OrderDetail: [baseLine],
-};
 
 const order = (change: JsonRecord = {}): JsonRecord => ({ ...baseOrder, ...change });
 

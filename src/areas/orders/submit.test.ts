@@ -17,7 +17,7 @@ import {
   type_remark,
   type SubmitState,
 } from './submit';
-import { startShell } from '../../testing/fixtures';
+import { coupon, startShell } from '../../testing/fixtures';
 
 const { get_pay_parameter } = vi.hoisted(() => ({ get_pay_parameter: vi.fn() }));
 // the payment step has its own tests; here it only records what it is handed
@@ -39,13 +39,6 @@ const baseGoods: GoodsRecord = {
   GoodsDesc: [],
   GoodsIsCollect: false,
 };
-
-const baseCoupon: CouponRecord = { Id: 501, IsUse: false, CouponModel: { Amount: 5, LimitAmount: 30, EndTime: '2025-06-30T23:59:00' } };
-const coupon = (Id: number, terms: Partial<CouponRecord['CouponModel']>): CouponRecord => ({
-  ...baseCoupon,
-  Id,
-  CouponModel: { ...baseCoupon.CouponModel, ...terms },
-});
 
 let shell: MemoryShell;
 let win: WinHandle;

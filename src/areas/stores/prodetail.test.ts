@@ -24,7 +24,7 @@ import {
   type ProDetailState,
   type Review,
 } from './prodetail';
-import { signIn, startShell } from '../../testing/fixtures';
+import { baseStore, signIn, startShell } from '../../testing/fixtures';
 
 vi.mock('../../core/share', () => ({ ShareByWx: vi.fn() }));
 
@@ -45,20 +45,6 @@ const baseGoods = {
   IsEditor: true,
   GoodsDesc: '<p>套餐内容</p>',
   GoodsIsCollect: false,
-};
-
-const baseStore = {
-  Id: 12,
-  Name: '老街小馆',
-  Image: `${IMAGES}shop/12.png`,
-  Evaluate: 4,
-  Area: '天宁区',
-  IsCollect: false,
-  Introduce: '',
-  Address: '常州市天宁区延陵西路 8 号',
-  Phone: '0519-88886666',
-  BackgroundUrl: '',
-  ShopGoods: [],
 };
 
 const baseReview = {

@@ -25,7 +25,7 @@ import {
   type ShopDetailState,
   type StoreRecord,
 } from './shopdetail';
-import { signIn, startShell } from '../../testing/fixtures';
+import { baseStore as fixtureStore, signIn, startShell } from '../../testing/fixtures';
 
 vi.mock('../../core/share', () => ({ ShareByWx: vi.fn() }));
 vi.mock('../../core/navigation', () => ({ open_baidu_map: vi.fn() }));
@@ -44,19 +44,7 @@ const baseGoods = {
   Label: [{ Name: '免预约' }],
 };
 
-const baseStore = {
-  Id: 12,
-  Name: '老街小馆',
-  Image: `${IMAGES}shop/12.png`,
-  Evaluate: 4,
-  Area: '天宁区',
-  IsCollect: false,
-  Introduce: '<p>三十年老店</p>',
-  Address: '常州市天宁区延陵西路 8 号',
-  Phone: '0519-88886666',
-  BackgroundUrl: `${IMAGES}shop/12-bg.png`,
-  ShopGoods: [baseGoods],
-};
+const baseStore = { ...fixtureStore, Introduce: '<p>三十年老店</p>', BackgroundUrl: `${IMAGES}shop/12-bg.png`, ShopGoods: [baseGoods] };
 
 let shell: MemoryShell;
 

@@ -7,38 +7,11 @@ import { envelopeOf, type MemoryShell } from '../../../shell/memory';
 import { WIN_KEY } from '../../../shell/keys';
 import OrderDetails from './order_details.vue';
 import UserOrder from '../tabs/userorder.vue';
-import { startShell } from '../../../testing/fixtures';
+import { baseOrder as paidOrder, baseOrderLine as baseLine, startShell } from '../../../testing/fixtures';
 
 vi.mock('vant/es/loading/style', () => ({}));
 
-const baseLine = {
-  GoodsId: 31,
-  GoodsName: '双人套餐',
-  GoodsImg: 'http://img.test/goods/31.png',
-  Price: 88,
-  OriginalPrice: 128,
-  Count: 1,
-  IsVerification: false,
-  QrCodeImg: 'http://img.test/qr/31.png',
-};
-
-const baseOrder = {
-  Id: 501,
-  OrderNo: 'LM20240501090500',
-  OrderType: 0,
-  OrderStatus: 2,
-  ShopId: 12,
-  ShopName: '老街小馆',
-  ShopImg: 'http://img.test/shop/12.png',
-  ShopMobile: '0519-88886666',
-  TotalMoeny: 264,
-  FavorableMoney: 0,
-  CreateTime: '2024-05-01T09:05:00',
-  PayTime: '',
-  UserMobile: '13812345678',
-  NickName: '小林',
-  OrderDetail: [baseLine, { ...baseLine, GoodsId: 32 }, { ...baseLine, GoodsId: 33 }],
-};
+const baseOrder = { ...paidOrder, TotalMoeny: 264, PayTime: '', OrderDetail: [baseLine, { ...baseLine, GoodsId: 32 }, { ...baseLine, GoodsId: 33 }] };
 
 let shell: MemoryShell;
 

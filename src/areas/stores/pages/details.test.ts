@@ -6,7 +6,7 @@ import { envelopeOf, type MemoryShell, type SentRequest } from '../../../shell/m
 import { WIN_KEY } from '../../../shell/keys';
 import ShopDetail from './business_shopdetail.vue';
 import ProDetail from './business_prodetail.vue';
-import { startShell } from '../../../testing/fixtures';
+import { baseStore as fixtureStore, startShell } from '../../../testing/fixtures';
 
 // vant's style sheets mean nothing to the test runner
 vi.mock('vant/es/popup/style', () => ({}));
@@ -15,19 +15,7 @@ const API = 'http://svc.test/';
 const IMAGES = 'http://img.test/';
 const HOSTILE = '<p>三十年老店</p><script>steal()</script><img src="x.png" onerror="steal()">';
 
-const baseStore = {
-  Id: 12,
-  Name: '老街小馆',
-  Image: `${IMAGES}shop/12.png`,
-  Evaluate: 4.25,
-  Area: '天宁区',
-  IsCollect: true,
-  Introduce: HOSTILE,
-  Address: '常州市天宁区延陵西路 8 号',
-  Phone: '0519-88886666',
-  BackgroundUrl: IMAGES,
-  ShopGoods: [],
-};
+const baseStore = { ...fixtureStore, Evaluate: 4.25, IsCollect: true, Introduce: HOSTILE, BackgroundUrl: IMAGES };
 
 const baseGoods = {
   Id: 31,
