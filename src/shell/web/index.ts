@@ -7,7 +7,7 @@ import { createWebLocation } from './location';
 import { createVantNotices } from './notices';
 import { createWebPhone } from './phone';
 import { createWebStorage } from './storage';
-import { createWebWindows } from './windows';
+import { createWebWindows, PAGE_LOAD_FAILED } from './windows';
 
 export interface WebShellOptions {
   pages: Record<string, () => Promise<Component>>;
@@ -25,7 +25,6 @@ export interface WebShellOptions {
 }
 
 export const CLOSED_TEXT = '应用已退出';
-export const PAGE_LOAD_FAILED = '网络不给力，页面加载失败，请稍后重试';
 const NOT_AVAILABLE = '此功能暂未开放';
 
 function systemType(userAgent: string): AppFacts['systemType'] {

@@ -29,4 +29,21 @@ describe('a window whose page fails to load', () => {
     expect([...host.querySelectorAll('[data-window]')].map((layer) => layer.textContent)).toEqual(['首页', '店铺详情']);
     expect(loadFailed).toHaveBeenCalledTimes(1);
   });
+
+  it('keeps the root window, which has nothing beneath it, and offers to load the app again', async () => {
+    const loadFailed = vi.fn();
+    const windows = createWebWindows({ pages: { main: () => Promise.reject(new TypeError('offline')) }, missing: async () => ({}), closedText: '应用已退出', loadFailed });
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    windows.mount(host);
+    windows.stack.host.openWin('root', 'main');
+    await settle();
+    expect(windows.stack.host.stack()).toEqual(['root']);
+    const offer = host.querySelector('[data-window=root] [role=alert]');
+    expect([...(offer?.children ?? [])].map((element) => [element.tagName, element.textContent])).toEqual([
+      ['P', '网络不给力，页面加载失败，请稍后重试'],
+      ['BUTTON', '重新加载'],
+    ]);
+    expect(loadFailed).toHaveBeenCalledWith('main', expect.any(TypeError));
+  });
 });
