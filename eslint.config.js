@@ -31,7 +31,7 @@ export default tseslint.config(
   {
     // window calls and exposed functions go through the typed registry, so a wrong name or argument fails the type check
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/shell/**', 'src/core/windows.ts', 'src/main.ts', 'src/**/*.test.ts'],
+    ignores: ['src/shell/**', 'src/core/windows.ts', 'src/main.ts', 'src/**/*.test.ts', 'src/testing/**'],
     rules: {
       'no-restricted-syntax': [
         'error',

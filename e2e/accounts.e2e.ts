@@ -110,3 +110,28 @@ describe('accounts', () => {
     await context.close();
   });
 });
+
+describe('the mobile number box', () => {
+  it('refuses a pasted 12-digit number instead of cutting it to another account', async () => {
+    const { context, page } = await journey.newPhone();
+    await openLogin(page, journey.url);
+    let logins = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/user/login')) logins += 1;
+    });
+    await page.getByPlaceholder('手机号').focus();
+    await page.keyboard.insertText('138000000011');
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await toastText(page, '请输入正确的手机号');
+    const toast = await page.locator('.van-toast', { hasText: '请输入正确的手机号' }).boundingBox();
+    const button = await page.getByRole('button', { name: '登录', exact: true }).boundingBox();
+    // the toast stays clear of the button that raised it
+    expect(toast && button && (toast.y + toast.height <= button.y || button.y + button.height <= toast.y)).toBe(true);
+    expect(await page.getByPlaceholder('手机号').inputValue()).toBe('138000000011');
+    expect([logins, await storageOf(page, 'userInfo')]).toEqual([0, null]);
+    await settled(page);
+    await page.screenshot({ path: join(SHOTS, 'login-toast.png') });
+    await context.close();
+  });
+});

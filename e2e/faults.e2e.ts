@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, openLogin, startJourney, storageOf, type Journey } from './support';
+import { CHANGZHOU, DEMO_PASSWORD, openLogin, openWindows, startJourney, storageOf, toastText, type Journey } from './support';
 
 let journey: Journey;
 
@@ -81,6 +81,37 @@ describe('when the service fails', () => {
     release();
     await page.waitForFunction(() => !document.querySelector('[data-window=login]'));
     expect(await page.locator('.lumaro-progress.is-shown').count()).toBe(0);
+    await context.close();
+  });
+});
+
+// the shop page's own script and style chunks, as the build names them
+const SHOP_CHUNK = /\/assets\/business_shopdetail-[^/]*\.(js|css)(\?|$)/;
+
+describe('the shell on a poor connection', () => {
+  it('says so when a page cannot be loaded, keeps the list usable, and opens the page on the next tap', async () => {
+    const { context, page } = await journey.newPhone({ position: CHANGZHOU });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(journey.url);
+    const rows = page.locator('[data-shop-row]');
+    await rows.first().waitFor();
+    let refused = 0;
+    await page.route(SHOP_CHUNK, (route) => {
+      refused += 1;
+      return route.abort('internetdisconnected');
+    });
+    await rows.first().click();
+    await toastText(page, '网络不给力，页面加载失败，请稍后重试');
+    await expect.poll(() => openWindows(page)).toEqual(['root']);
+    expect(refused).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+
+    await page.unroute(SHOP_CHUNK);
+    await rows.first().click();
+    const shop = page.locator('[data-window=business_shopdetail]');
+    await shop.locator('.goods-row').first().waitFor();
+    expect(await openWindows(page)).toEqual(['root', 'business_shopdetail']);
     await context.close();
   });
 });

@@ -5,7 +5,8 @@ import type { HttpResult, JsonRecord } from '../shell/shell';
 import { applySettings } from './appconfig';
 import { ajaxMethods, cancelByTag, checkToken, ckeckMethods, directCall, withQuery, type AjaxRequest, type Envelope } from './gateway';
 import { useShell } from './platform';
-import { STORAGE_KEYS, type UserInfo } from './session';
+import { STORAGE_KEYS } from './session';
+import { baseUser, signIn } from '../testing/fixtures';
 
 const API = 'http://svc.test/';
 const RETRY_LIMIT = 3;
@@ -13,7 +14,6 @@ const PAUSE_MS = 10;
 // long enough for every growing pause of every retry to have passed
 const ALL_PAUSES_MS = PAUSE_MS * 100;
 
-const user: UserInfo = { NickName: '小明', Account: '13800000000', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: '' };
 const base: AjaxRequest = { url: 'api/user/getuserinfo', method: 'GET' };
 
 const connectionLost: HttpResult = { ok: false, failure: 'connection', description: '网络断开' };
@@ -33,7 +33,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const signIn = (change: Partial<UserInfo> = {}): void => m.storage.set(STORAGE_KEYS.userInfo, { ...user, ...change } as unknown as JsonRecord);
 const plainAlerts = (): string[] => m.dialogs.map((dialog) => (dialog.notice.kind === 'alert' ? dialog.notice.msg : ''));
 
 describe('ckeckMethods', () => {
@@ -106,15 +105,15 @@ describe('ajaxMethods builds the request', () => {
     ['a signed-in user', { Token: 'tok-7' }, 'tok-7'],
     ['a signed-out user whose record has an empty Token', { Token: '' }, ''],
   ])('sends the token header of %s', (_case, change, header) => {
-    signIn(change);
+    signIn(m, change);
     ajaxMethods({ ...base, token: true }, vi.fn());
     expect(m.sent[0].headers).toEqual({ token: header });
   });
 
   it('reads the token from storage for every request', () => {
-    signIn();
+    signIn(m);
     ajaxMethods({ ...base, token: true }, vi.fn());
-    signIn({ Token: 'tok-8' });
+    signIn(m, { Token: 'tok-8' });
     ajaxMethods({ ...base, token: true }, vi.fn());
     expect(m.sent.map((request) => request.headers.token)).toEqual(['tok-7', 'tok-8']);
   });
@@ -124,7 +123,7 @@ describe('ajaxMethods builds the request', () => {
     ['empty', ''],
     ['absent', undefined],
   ])('sends no token header when the flag is %s', (_case, token) => {
-    signIn();
+    signIn(m);
     ajaxMethods({ ...base, token }, vi.fn());
     expect(m.sent[0].headers).not.toHaveProperty('token');
   });
@@ -379,12 +378,12 @@ describe('cancelByTag', () => {
 
 describe('checkToken', () => {
   it('on 401 shows the one-button alert, empties the stored token, keeps the rest and opens the login window', () => {
-    signIn({ IsBusiness: true, ShopId: 12 });
+    signIn(m, { IsBusiness: true, ShopId: 12 });
     m.windows.openWin('root', 'main');
     const answer = checkToken(envelopeOf(null, { IsSuccess: false, StatusCode: 401 }) as unknown as Envelope);
     expect(answer).toBe(false);
     expect(m.dialogs.map((dialog) => dialog.notice)).toEqual([{ kind: 'alert', msg: '该身份已过期，请重新登陆', buttons: ['确定'] }]);
-    expect(m.storage.get(STORAGE_KEYS.userInfo)).toEqual({ ...user, IsBusiness: true, ShopId: 12, Token: '' });
+    expect(m.storage.get(STORAGE_KEYS.userInfo)).toEqual({ ...baseUser, IsBusiness: true, ShopId: 12, Token: '' });
     expect(m.windows.stack()).toEqual(['root', 'login']);
     expect(m.win('login')).toMatchObject({ page: 'login', pageParam: {} });
   });
@@ -394,10 +393,10 @@ describe('checkToken', () => {
     ['a failure with another status', envelopeOf(null, { IsSuccess: false, StatusCode: 302 })],
     ['a failure with status 200', envelopeOf(null, { IsSuccess: false, Message: '401' })],
   ])('answers true for %s and changes nothing', (_case, envelope) => {
-    signIn();
+    signIn(m);
     expect(checkToken(envelope as unknown as Envelope)).toBe(true);
     expect(m.dialogs).toEqual([]);
-    expect(m.storage.get(STORAGE_KEYS.userInfo)).toEqual(user);
+    expect(m.storage.get(STORAGE_KEYS.userInfo)).toEqual(baseUser);
     expect(m.windows.stack()).toEqual([]);
   });
 });
@@ -476,7 +475,7 @@ describe('directCall', () => {
     ['the stored token', { Token: 'tok-7' }, 'tok-7'],
     ['an empty stored token', { Token: '' }, ''],
   ])('reads %s from userInfo into the token header and marks a JSON body', (_case, change, header) => {
-    signIn(change);
+    signIn(m, change);
     directCall({ url: 'api/seller/addgoods', method: 'POST', token: true, body: { kind: 'json', text: '{"GoodsId":1}' } }, vi.fn());
     expect(m.sent[0].headers).toEqual({ token: header, 'Content-Type': 'application/json' });
     expect(m.sent[0].body).toEqual({ kind: 'json', text: '{"GoodsId":1}' });

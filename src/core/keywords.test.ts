@@ -1,26 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../shell/memory';
-import { applySettings } from './appconfig';
-import { useShell } from './platform';
-import type { UserInfo } from './session';
+import { envelopeOf, type MemoryShell } from '../shell/memory';
 import { get_user_keyWord, upload_user_keyWord, type KeywordLists } from './keywords';
+import { signIn, startShell } from '../testing/fixtures';
 
 const API = 'http://svc.test/';
 
-const baseUser: UserInfo = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
 
 let shell: MemoryShell;
 let lists: KeywordLists;
 
-function signIn(change: Partial<UserInfo> = {}): void {
-  shell.storage.set('userInfo', { ...baseUser, ...change } as unknown as JsonRecord);
-}
-
 beforeEach(() => {
-  applySettings({ apiUrl: API });
-  shell = createMemoryShell();
-  useShell(shell);
+  shell = startShell({ apiUrl: API });
   lists = { hotWords: [], historyWords: [] };
 });
 
@@ -30,7 +20,7 @@ describe('loading the hot and history words', () => {
     ['signed in', {}, 7],
     ['holding an expired token', { Token: '' }, 0],
   ] as const)('asks for the words of user %s without a token', (_case, user, id) => {
-    if (user) signIn(user);
+    if (user) signIn(shell, user);
     get_user_keyWord(lists);
     const [request] = shell.pending();
     expect(request.method).toBe('GET');
@@ -69,7 +59,7 @@ describe('loading the hot and history words', () => {
 
 describe('recording a searched keyword', () => {
   it('posts the keyword and user id as form fields with the token', () => {
-    signIn();
+    signIn(shell);
     upload_user_keyWord(lists, { Name: '火锅', UserId: 7 });
     const [request] = shell.pending();
     expect(request.method).toBe('POST');
@@ -79,7 +69,7 @@ describe('recording a searched keyword', () => {
   });
 
   it('does not refresh the history words once the keyword is recorded', () => {
-    signIn();
+    signIn(shell);
     upload_user_keyWord(lists, { Name: '火锅', UserId: 7 });
     shell.respond(envelopeOf(null));
     expect(lists).toEqual({ hotWords: [], historyWords: [] });
@@ -87,7 +77,7 @@ describe('recording a searched keyword', () => {
   });
 
   it('shows the refusal as a plain alert of the JSON-encoded message', () => {
-    signIn();
+    signIn(shell);
     upload_user_keyWord(lists, { Name: '火锅', UserId: 7 });
     shell.respond(envelopeOf(null, { IsSuccess: false, Message: '保存失败' }));
     expect(shell.alerts()).toEqual(['"保存失败"']);

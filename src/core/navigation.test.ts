@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell, type PendingCall } from '../shell/memory';
-import { applySettings } from './appconfig';
+import { type MemoryShell, type PendingCall } from '../shell/memory';
 import { open_baidu_map } from './navigation';
-import { useShell } from './platform';
 import { STORAGE_KEYS } from './session';
+import { startShell } from '../testing/fixtures';
 
 const FIX = { ok: true, latitude: 31.7812, longitude: 119.9736 };
 const ADDRESS = '延陵西路 8 号&B座#2';
@@ -20,9 +19,7 @@ const modulesWaiting = () => shell.calls.map((call) => call.module);
 const shown = () => shell.notices_.filter((notice) => notice.kind === 'alert' || notice.kind === 'toast');
 
 beforeEach(() => {
-  shell = createMemoryShell();
-  useShell(shell);
-  applySettings({ apiUrl: 'http://svc.test/' });
+  shell = startShell({ apiUrl: 'http://svc.test/' });
   shell.storage.set(STORAGE_KEYS.City, { CityName: '常州市', CityId: 286 });
 });
 

@@ -1,12 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Json, JsonRecord } from '../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../shell/memory';
+import { envelopeOf, type MemoryShell } from '../shell/memory';
 import { pay_success_back } from '../areas/orders/pay';
-import { applySettings } from './appconfig';
 import { get_pay_parameter, PAY_TOOL, payToolOf, type PayingPage, type PayTool } from './payment';
-import { useShell } from './platform';
-
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
+import { signIn, startShell } from '../testing/fixtures';
 
 const wxData = {
   appid: 'wx-lumaro-sandbox',
@@ -45,11 +42,7 @@ function moduleAnswers(module: 'wxPay.pay' | 'alipay.pay', value: unknown): void
 const stack = (): string[] => shell.windows.stack();
 
 beforeEach(() => {
-  applySettings({ apiUrl: 'http://svc.test/' });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.storage.set('userInfo', account);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: 'http://svc.test/' }, { signedIn: true, root: true });
   rootCalls = [];
   for (const fn of ['CheckOrderStatu', 'SelectStoreList']) shell.win('root').expose(fn, (...args) => void rootCalls.push([fn, args]));
 });
@@ -153,7 +146,7 @@ describe('the Alipay result', () => {
   });
 
   it('a merchant paying a shop is not sent to a consumer tab, only the filter is asked for', async () => {
-    shell.storage.set('userInfo', { ...account, IsBusiness: true });
+    signIn(shell, { IsBusiness: true });
     payWith(payingPage(), PAY_TOOL.alipay);
     moduleAnswers('alipay.pay', { code: '8000' });
     await shell.flush();

@@ -1,12 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../shell/memory';
-import { applySettings } from './appconfig';
-import { useShell } from './platform';
+import { envelopeOf, type MemoryShell } from '../shell/memory';
 import { Scan_QR_code, type ScanKind } from './scan';
+import { signIn, startShell } from '../testing/fixtures';
 
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
-const merchant = { ...account, IsBusiness: true, ShopId: 12 };
+const merchant = { IsBusiness: true, ShopId: 12 };
 
 const SHOP_CODE = 'http://lumaro.test/share/pay.html?shopId=12';
 const VERIFY = 'http://svc.test/api/seller/verificationorder';
@@ -25,10 +23,7 @@ const stack = (): string[] => shell.windows.stack();
 const plainAlerts = (): string[] => shell.notices_.flatMap((notice) => (notice.kind === 'alert' && notice.title === '提示' ? [notice.msg] : []));
 
 beforeEach(() => {
-  applySettings({ apiUrl: 'http://svc.test/' });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: 'http://svc.test/' }, { root: true });
   reloads = [];
   shell.win('root').expose('ReloadBusinessOrder', (...args) => void reloads.push(args));
 });
@@ -41,7 +36,7 @@ describe('what the scanner answers', () => {
   });
 
   it.each([1, 2, 3] as const)('does nothing for kind %s when the scanner was closed', (kind) => {
-    shell.storage.set('userInfo', merchant);
+    signIn(shell, merchant);
     Scan_QR_code(kind);
     shell.calls[0].answer({ ok: true, eventType: 'cancel' });
     expect([stack(), shell.sent, shell.notices_]).toEqual([['root'], [], []]);
@@ -59,7 +54,7 @@ describe('a user scanning a shop\'s payment code', () => {
     ['an https link', 'https://lumaro.test/share/pay.html?shopId=12'],
     ['a link with more parameters', 'http://lumaro.test/pay?from=poster&shopId=12&v=2'],
   ])('opens scan-to-pay for the shop of %s', (_case, content) => {
-    shell.storage.set('userInfo', account);
+    signIn(shell);
     scanned(1, content);
     expect(stack()).toEqual(['root', 'order_payline']);
     expect(shell.win('order_payline').pageParam).toEqual({ Data: { shopid: 12 } });
@@ -71,7 +66,7 @@ describe('a user scanning a shop\'s payment code', () => {
     ['a `shopId` that is no number', 'http://lumaro.test/share/pay.html?shopId=abc'],
     ['a plain text', 'LM-501-31-7f3a'],
   ])('says "请扫描正确的二维码" for %s and opens nothing', (_case, content) => {
-    shell.storage.set('userInfo', account);
+    signIn(shell);
     scanned(1, content);
     expect([shell.toasts(), stack(), shell.sent]).toEqual([['请扫描正确的二维码'], ['root'], []]);
   });
@@ -79,7 +74,7 @@ describe('a user scanning a shop\'s payment code', () => {
 
 describe('a merchant scanning', () => {
   beforeEach(() => {
-    shell.storage.set('userInfo', merchant);
+    signIn(shell, merchant);
   });
 
   it.each([2, 3] as const)('kind %s opens scan-to-pay for a shop\'s http payment code', (kind) => {

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, type MemoryShell, type PendingCall } from '../shell/memory';
-import { applySettings } from './appconfig';
-import { useShell } from './platform';
+import { type MemoryShell, type PendingCall } from '../shell/memory';
 import { ShareByWx, type ShareRequest } from './share';
+import { startShell } from '../testing/fixtures';
 
 const BASE: ShareRequest = {
   scene: 'session',
@@ -24,9 +23,7 @@ function waiting(module: string): PendingCall {
 const modulesWaiting = () => shell.calls.map((call) => call.module);
 
 beforeEach(() => {
-  shell = createMemoryShell();
-  useShell(shell);
-  applySettings({ apiUrl: 'http://svc.test/' });
+  shell = startShell({ apiUrl: 'http://svc.test/' });
 });
 
 describe('sharing to WeChat', () => {

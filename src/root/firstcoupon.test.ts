@@ -3,23 +3,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import type { JsonRecord } from '../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../shell/memory';
-import { applySettings } from '../core/appconfig';
-import { useShell } from '../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../shell/memory';
 import type { CouponRecord } from '../areas/orders/coupons';
 import { CloseCoupon, CouponMoney, createFirstCouponState, get_login_coupon, type FirstCouponState } from './firstcoupon';
 import FirstCoupon from './firstcoupon.vue';
 import { createRootState, startRoot, type RootCtx } from './root';
+import * as fixtures from '../testing/fixtures';
 
 const API = 'http://svc.test/';
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
-
-const baseCoupon: CouponRecord = { Id: 501, IsUse: false, CouponModel: { Amount: 5, LimitAmount: 30, EndTime: '2025-06-30T23:59:00' } };
-const coupon = (Id: number, terms: Partial<CouponRecord['CouponModel']> = {}): CouponRecord => ({
-  ...baseCoupon,
-  Id,
-  CouponModel: { ...baseCoupon.CouponModel, ...terms },
-});
 
 type Login = 'signed out' | 'consumer' | 'merchant';
 
@@ -30,13 +21,11 @@ const couponRequests = (): SentRequest[] => shell.sent.filter(isCoupons);
 
 function signIn(login: Login): void {
   if (login === 'signed out') return shell.storage.remove('userInfo');
-  shell.storage.set('userInfo', { ...account, IsBusiness: login === 'merchant' });
+  fixtures.signIn(shell, { IsBusiness: login === 'merchant' });
 }
 
 beforeEach(() => {
-  shell = createMemoryShell();
-  useShell(shell);
-  applySettings({ apiUrl: API });
+  shell = fixtures.startShell({ apiUrl: API });
 });
 
 describe('fetching the new-user coupons', () => {
@@ -48,7 +37,7 @@ describe('fetching the new-user coupons', () => {
     expect(request.method).toBe('POST');
     expect(request.headers).toEqual({ token: 'tok-7' });
     expect(request.body).toBeUndefined();
-    shell.respond(envelopeOf([coupon(1), coupon(2)]));
+    shell.respond(envelopeOf([fixtures.coupon(1), fixtures.coupon(2)]));
     expect(state.CouponList.map((entry) => entry.Id)).toEqual([1, 2]);
   });
 
@@ -63,7 +52,7 @@ describe('fetching the new-user coupons', () => {
     { name: 'an empty answer hides the popup', answer: envelopeOf([]), left: [] },
   ])('$name', ({ answer, left }) => {
     signIn('consumer');
-    const state: FirstCouponState = { CouponList: [coupon(1)] };
+    const state: FirstCouponState = { CouponList: [fixtures.coupon(1)] };
     get_login_coupon(state);
     shell.respond(answer);
     expect(state.CouponList.map((entry) => entry.Id)).toEqual(left);
@@ -75,12 +64,12 @@ describe('fetching the new-user coupons', () => {
     { amounts: [0.1, 0.2], total: '0.3' },
     { amounts: ['2.5', 3], total: '5.5' },
   ])('adds $amounts up to $total', ({ amounts, total }) => {
-    const state: FirstCouponState = { CouponList: amounts.map((Amount, index) => coupon(index, { Amount })) };
+    const state: FirstCouponState = { CouponList: amounts.map((Amount, index) => fixtures.coupon(index, { Amount })) };
     expect(CouponMoney(state)).toBe(total);
   });
 
   it('closing empties the list', () => {
-    const state: FirstCouponState = { CouponList: [coupon(1)] };
+    const state: FirstCouponState = { CouponList: [fixtures.coupon(1)] };
     CloseCoupon(state);
     expect(state.CouponList).toEqual([]);
   });
@@ -107,7 +96,7 @@ describe('the popup in the root window', () => {
     expect(couponRequests()).toEqual([]);
     signIn('consumer');
     await refresh();
-    shell.respond(envelopeOf([coupon(9)]), isCoupons);
+    shell.respond(envelopeOf([fixtures.coupon(9)]), isCoupons);
     expect(state.CouponList.map((entry) => entry.Id)).toEqual([9]);
   });
 
@@ -142,8 +131,8 @@ describe('the popup view', () => {
 
   it('shows coupons of 5 and 10 as a total of 15 and one line each', async () => {
     const wrapper = await shownWith([
-      coupon(1, { Amount: 5, LimitAmount: 30 }),
-      coupon(2, { Amount: 10, LimitAmount: 88, EndTime: '2025-12-01T08:00:00' }),
+      fixtures.coupon(1, { Amount: 5, LimitAmount: 30 }),
+      fixtures.coupon(2, { Amount: 10, LimitAmount: 88, EndTime: '2025-12-01T08:00:00' }),
     ]);
     expect(wrapper.find('.firstcoupon__heading').text()).toBe('送你 15 元红包');
     expect(wrapper.text()).toContain('赶快下单使用吧！');
@@ -158,7 +147,7 @@ describe('the popup view', () => {
     { control: '"去使用"', selector: '.firstcoupon__use' },
     { control: 'the close button', selector: '.firstcoupon__close' },
   ])('hides on $control without opening a screen', async ({ selector }) => {
-    const wrapper = await shownWith([coupon(1), coupon(2)]);
+    const wrapper = await shownWith([fixtures.coupon(1), fixtures.coupon(2)]);
     await wrapper.find(selector).trigger('click');
     expect(wrapper.find('[role="dialog"]').exists()).toBe(false);
     expect(shell.windows.stack()).toEqual([]);

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Json, JsonRecord, WinHandle } from '../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../shell/memory';
-import { applySettings } from '../core/appconfig';
-import { useShell } from '../core/platform';
-import type { UserInfo } from '../core/session';
+import type { Json, WinHandle } from '../shell/shell';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../shell/memory';
 import {
   ChangeClass,
   ChangeMeun,
@@ -21,19 +18,10 @@ import {
   type RootCtx,
 } from './root';
 import type { RegisteredTab, TabName } from '../core/registry';
+import * as fixtures from '../testing/fixtures';
 
 const API = 'https://api.lumaro.test/';
 const EXIT_HINT = '再按一次返回键退出';
-
-const baseUser: UserInfo = {
-  NickName: '小林',
-  Account: '13812345678',
-  Id: 7,
-  Token: 'tok-7',
-  IsBusiness: false,
-  ShopId: 0,
-  ShareCode: 'AB12',
-};
 
 const emptyShop = {
   ShopCategoryId: 0,
@@ -65,7 +53,7 @@ let ctx: RootCtx;
 
 function signIn(login: Login): void {
   if (login === 'signed out') return;
-  shell.storage.set('userInfo', { ...baseUser, IsBusiness: login === 'merchant' } as unknown as JsonRecord);
+  fixtures.signIn(shell, { IsBusiness: login === 'merchant' });
 }
 
 function fakeTab<N extends TabName>(tabName: N) {
@@ -106,10 +94,7 @@ async function callRoot(fn: string, ...args: Json[]): Promise<void> {
 }
 
 beforeEach(() => {
-  applySettings({ apiUrl: API });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.windows.openWin('root', 'main');
+  shell = fixtures.startShell({ apiUrl: API }, { root: true });
   win = shell.win('root');
   shown = [];
   current = undefined;
@@ -426,7 +411,7 @@ describe('the tab bar\'s start-up check', () => {
     footStart(ctx);
     shell.respond(envelopeOf(null, { IsSuccess: false, StatusCode: 401, Message: 'token invalid' }));
     expect(shell.alerts()).toEqual(['该身份已过期，请重新登陆']);
-    expect(shell.storage.get('userInfo')).toEqual({ ...baseUser, Token: '' });
+    expect(shell.storage.get('userInfo')).toEqual({ ...fixtures.baseUser, Token: '' });
     expect(shell.windows.stack()).toEqual(['root', 'login']);
     expect(shown).toEqual(['/home']);
   });
@@ -438,7 +423,7 @@ describe('the tab bar\'s start-up check', () => {
     expect(shell.alerts()).toEqual(['"服务繁忙"']);
     expect(shown).toEqual([]);
     expect(shell.windows.stack()).toEqual(['root']);
-    expect(shell.storage.get('userInfo')).toEqual(baseUser);
+    expect(shell.storage.get('userInfo')).toEqual(fixtures.baseUser);
   });
 });
 

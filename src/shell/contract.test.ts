@@ -1,22 +1,71 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell } from './memory';
-import type { Json, JsonRecord, KeyValueStorage, WindowHost } from './shell';
+import type { Http, HttpResult, Json, JsonRecord, KeyValueStorage, Notices, WindowHost } from './shell';
+import { createFetchHttp } from './web/http';
+import { createVantNotices } from './web/notices';
 import { createWebStorage } from './web/storage';
 import { createWebWindows } from './web/windows';
+
+vi.mock('vant/es/toast/style', () => ({}));
+vi.mock('vant/es/dialog/style', () => ({}));
+vi.mock('vant/es/action-sheet/style', () => ({}));
 
 interface Subject {
   storage: KeyValueStorage;
   windows: WindowHost;
   exited(): boolean;
+  notices: Notices;
+  /** the message of the dialog on screen, if one is */
+  shownDialog(): Promise<string | undefined>;
+  /** presses the 1-based button of the dialog on screen */
+  press(index: number): Promise<void>;
+  http: Http;
+  /** answers the n-th request sent, as the service would */
+  answer(n: number, status: number, text: string): Promise<void>;
 }
+
+// a fetch answered by hand; like the real one it rejects once its signal aborts
+function handFetch(): { fetch: typeof fetch; answer(n: number, status: number, text: string): void } {
+  const answers: ((status: number, text: string) => void)[] = [];
+  const fetchImpl = ((_input: string, init: RequestInit) =>
+    new Promise<Response>((resolve, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      answers.push((status, text) => resolve({ ok: status >= 200 && status < 300, status, text: async () => text } as Response));
+    })) as unknown as typeof fetch;
+  return { fetch: fetchImpl, answer: (n, status, text) => answers[n](status, text) };
+}
+
+const visibleDialog = (): HTMLElement | undefined =>
+  [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((element) => element.style.display !== 'none');
 
 const shells: [string, () => Subject][] = [
   [
     'memory',
     () => {
       const shell = createMemoryShell();
-      return { storage: shell.storage, windows: shell.windows, exited: () => shell.exitedApp };
+      return {
+        storage: shell.storage,
+        windows: shell.windows,
+        exited: () => shell.exitedApp,
+        notices: shell.notices,
+        shownDialog: async () => {
+          const notice = shell.dialogs[0]?.notice;
+          if (notice && 'msg' in notice) return notice.msg;
+          return notice && 'title' in notice ? notice.title : undefined;
+        },
+        press: async (index) => shell.dialogs[0].answer(index),
+        http: shell.http,
+        answer: async (n, status, text) => {
+          const request = shell.sent[n];
+          if (request.answered || request.cancelled) return;
+          try {
+            shell.respond(status < 300 ? { ok: true, status, text } : { ok: false, failure: 'other', status, description: text }, (candidate) => candidate === request);
+          } catch {
+            // the callback's own fault, which the memory shell lets through to the test
+          }
+        },
+      };
     },
   ],
   [
@@ -25,7 +74,29 @@ const shells: [string, () => Subject][] = [
       window.localStorage.clear();
       // built without mount: the stack needs no page rendered to work
       const windows = createWebWindows({ pages: {}, missing: async () => ({}), closedText: 'x' });
-      return { storage: createWebStorage(window.localStorage), windows: windows.stack.host, exited: () => windows.stack.exited() };
+      const transport = handFetch();
+      return {
+        storage: createWebStorage(window.localStorage),
+        windows: windows.stack.host,
+        exited: () => windows.stack.exited(),
+        notices: createVantNotices(),
+        shownDialog: async () => {
+          await settle();
+          const shown = visibleDialog();
+          return (shown?.querySelector('.van-dialog__message') ?? shown?.querySelector('.van-dialog__header'))?.textContent ?? undefined;
+        },
+        press: async (index) => {
+          await settle();
+          const buttons = [...(visibleDialog()?.querySelectorAll<HTMLElement>('.van-dialog__footer button') ?? [])];
+          buttons[index - 1].click();
+          await settle();
+        },
+        http: createFetchHttp(transport.fetch, () => undefined),
+        answer: async (n, status, text) => {
+          transport.answer(n, status, text);
+          await vi.advanceTimersByTimeAsync(0);
+        },
+      };
     },
   ],
 ];
@@ -260,6 +331,100 @@ describe.each(shells)('the %s shell', (_name, make) => {
       windows.get('root')?.addEventListener('keyback', () => events.push('second'));
       windows.pressBack();
       expect(events).toEqual(['second']);
+    });
+  });
+
+  describe('dialogs', () => {
+    it('shows dialogs one at a time in the order asked, each answering its own callback once', async () => {
+      const answered: [string, number][] = [];
+      const { notices } = subject;
+      notices.confirm('确定删除该地址吗？', ['取消', '确定'], (index) => answered.push(['confirm', index]));
+      notices.alert({ msg: '库存不足', buttons: ['确定'] }, (index) => answered.push(['alert', index]));
+      notices.alert({ title: '提示', msg: '订单已取消', buttons: ['再看看', '去支付'] }, (index) => answered.push(['choice', index]));
+      expect(await subject.shownDialog()).toBe('确定删除该地址吗？');
+      await subject.press(2);
+      expect(await subject.shownDialog()).toBe('库存不足');
+      await subject.press(1);
+      expect(await subject.shownDialog()).toBe('订单已取消');
+      await subject.press(1);
+      expect(await subject.shownDialog()).toBeUndefined();
+      expect(answered).toEqual([
+        ['confirm', 2],
+        ['alert', 1],
+        ['choice', 1],
+      ]);
+    });
+
+    it('shows a dialog asked from a callback after those already waiting', async () => {
+      const shown: (string | undefined)[] = [];
+      const { notices } = subject;
+      notices.alert({ msg: '第一条', buttons: ['确定'] }, () => notices.alert({ msg: '第三条', buttons: ['确定'] }));
+      notices.alert({ msg: '第二条', buttons: ['确定'] });
+      for (let i = 0; i < 3; i += 1) {
+        shown.push(await subject.shownDialog());
+        await subject.press(1);
+      }
+      expect(shown).toEqual(['第一条', '第二条', '第三条']);
+      expect(await subject.shownDialog()).toBeUndefined();
+    });
+  });
+
+  describe('http', () => {
+    const request = { method: 'POST', url: 'http://svc.test/api/order/submit', headers: {}, timeoutMs: 5000 } as const;
+    let results: Map<string, HttpResult[]>;
+    const send = (key: string, tag?: string): void =>
+      subject.http.send({ ...request, tag }, (result) => results.set(key, [...(results.get(key) ?? []), result]));
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+      results = new Map();
+    });
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('answers a request once with the status and text of the answer', async () => {
+      send('main');
+      await subject.answer(0, 200, '{"IsSuccess":true}');
+      await vi.advanceTimersByTimeAsync(request.timeoutMs * 2);
+      expect(results.get('main')).toEqual([{ ok: true, status: 200, text: '{"IsSuccess":true}' }]);
+    });
+
+    it('calls a callback that throws once and never answers that request again', async () => {
+      const done = vi.fn(() => {
+        throw new Error('the page broke');
+      });
+      subject.http.send(request, done);
+      await subject.answer(0, 200, '{}');
+      await vi.advanceTimersByTimeAsync(request.timeoutMs * 2);
+      expect(done).toHaveBeenCalledTimes(1);
+      expect(done).toHaveBeenCalledWith({ ok: true, status: 200, text: '{}' });
+    });
+
+    it('answers a time-out once an attempt has waited its time-out, and not before', async () => {
+      send('main');
+      await vi.advanceTimersByTimeAsync(request.timeoutMs - 1);
+      expect(results.get('main')).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(results.get('main')).toEqual([{ ok: false, failure: 'timeout', description: expect.any(String) }]);
+      await subject.answer(0, 200, 'late');
+      expect(results.get('main')).toHaveLength(1);
+    });
+
+    it('never answers the requests of a cancelled tag, and answers the others', async () => {
+      send('cancelled', 'userorder');
+      send('other', 'shoporder');
+      send('untagged');
+      subject.http.cancel('userorder');
+      await subject.answer(0, 200, 'order');
+      await subject.answer(1, 200, 'shop');
+      await subject.answer(2, 200, 'plain');
+      await vi.advanceTimersByTimeAsync(request.timeoutMs * 2);
+      expect(Object.fromEntries(results)).toEqual({
+        other: [{ ok: true, status: 200, text: 'shop' }],
+        untagged: [{ ok: true, status: 200, text: 'plain' }],
+      });
     });
   });
 });

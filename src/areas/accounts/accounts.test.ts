@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WinHandle } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { createLoginState, login_start, user_login, type LoginForm } from './accounts';
+import { startShell } from '../../testing/fixtures';
 
 const API = 'https://api.lumaro.test/';
 
@@ -23,10 +22,7 @@ let shell: MemoryShell;
 let loginWin: WinHandle;
 
 beforeEach(() => {
-  applySettings({ apiUrl: API });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: API }, { root: true });
   shell.windows.openWin('login', 'login');
   loginWin = shell.win('login');
 });

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { createBindState, user_bind_mobile, type BindForm } from './accounts';
+import { startShell } from '../../testing/fixtures';
 
 const API = 'https://api.lumaro.test/';
 
@@ -13,10 +12,7 @@ const baseAccount = { NickName: '微信用户', Account: '13812345678', Id: 9, T
 let shell: MemoryShell;
 
 beforeEach(() => {
-  applySettings({ apiUrl: API });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: API }, { root: true });
   shell.windows.openWin('login', 'login');
   shell.windows.openWin('bind_moblie', 'bind_moblie', { Data: identity });
 });

@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
+import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { createRegisterState, createResetState, register_submit, reset_submit, type RegisterForm, type ResetState } from './register';
+import { startShell } from '../../testing/fixtures';
 
 let shell: MemoryShell;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  shell = createMemoryShell();
-  useShell(shell);
-  applySettings({ apiUrl: 'http://svc.test/' });
+  shell = startShell({ apiUrl: 'http://svc.test/' });
   for (const [name, page] of [['root', 'main'], ['login', 'login'], ['register_select', 'register_select'], ['register', 'register']]) {
     shell.windows.openWin(name, page);
   }

@@ -1,17 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
+import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { createSmsCode, getCode, smsButtonText, stopSmsCode, type MobileRule } from './smscode';
+import { startShell } from '../../testing/fixtures';
 
 let shell: MemoryShell;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  shell = createMemoryShell();
-  useShell(shell);
-  applySettings({ apiUrl: 'http://svc.test/' });
+  shell = startShell({ apiUrl: 'http://svc.test/' });
 });
 
 afterEach(() => {
@@ -54,6 +51,7 @@ describe('the SMS code button', () => {
   it('ignores a second tap while counting and accepts one after the countdown', () => {
     const state = reactive(createSmsCode());
     getCode(state, '13800000001');
+    shell.respond(envelopeOf(null, { Message: '验证码已发送' }));
     vi.advanceTimersByTime(5000);
     getCode(state, '13800000001');
     expect(shell.sent).toHaveLength(1);

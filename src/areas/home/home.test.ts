@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
-import type { UserInfo } from '../../core/session';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import {
   CheckStairSecond,
   createHomeState,
@@ -26,6 +23,7 @@ import {
   type IndexCategory,
   type IndexShop,
 } from './home';
+import { signIn, startShell } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 const FIX = { longitude: 119.97, latitude: 31.81 };
@@ -47,7 +45,6 @@ const baseShop: IndexShop = {
   Distance: 1500,
   CategoryName: '美食',
 };
-const baseUser: UserInfo = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
 
 let shell: MemoryShell;
 let win: WinHandle;
@@ -91,10 +88,7 @@ function startLocatedIn(located: string): void {
 }
 
 beforeEach(() => {
-  applySettings({ apiUrl: API });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: API }, { root: true });
   win = shell.win('root');
   state = createHomeState();
 });
@@ -549,10 +543,10 @@ describe('the taps of the tab', () => {
   });
 
   it.each([
-    ['signed out, opens the login window', undefined, ['root', 'login']],
-    ['signed in, opens scan-to-pay for the shop', baseUser, ['root', 'order_payline']],
-  ])('scans a shop\'s payment code with the scan button: %s', (_case, user, windows) => {
-    if (user) shell.storage.set('userInfo', user as unknown as JsonRecord);
+    ['signed out, opens the login window', false, ['root', 'login']],
+    ['signed in, opens scan-to-pay for the shop', true, ['root', 'order_payline']],
+  ])('scans a shop\'s payment code with the scan button: %s', (_case, signedIn, windows) => {
+    if (signedIn) signIn(shell);
     home_scan();
     shell.calls.find((call) => call.module === 'scanner.scan')?.answer({ ok: true, eventType: 'success', content: 'http://lumaro.test/pay?shopId=12' });
     expect(shell.windows.stack()).toEqual(windows);

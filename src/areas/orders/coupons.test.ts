@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
+import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { FormatDate } from '../../core/helpers';
-import { useShell } from '../../core/platform';
 import { callWin } from '../../core/windows';
 import {
   change_coupon_base,
@@ -21,15 +19,9 @@ import {
   type CouponOwner,
   type CouponRecord,
 } from './coupons';
+import { coupon, startShell } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
-
-const baseCoupon: CouponRecord = { Id: 501, IsUse: false, CouponModel: { Amount: 5, LimitAmount: 30, EndTime: '2025-06-30T23:59:00' } };
-
-function coupon(Id: number, terms: Partial<CouponRecord['CouponModel']> = {}): CouponRecord {
-  return { ...baseCoupon, Id, CouponModel: { ...baseCoupon.CouponModel, ...terms } };
-}
 
 function owner(list: CouponRecord[] = [], baseFen = 0): CouponOwner {
   const page: CouponOwner = { ...couponOwnerFields('order_submit'), postData: { CouponDetailId: 0 } };
@@ -42,10 +34,7 @@ function owner(list: CouponRecord[] = [], baseFen = 0): CouponOwner {
 let shell: MemoryShell;
 
 beforeEach(() => {
-  shell = createMemoryShell();
-  useShell(shell);
-  applySettings({ apiUrl: API });
-  shell.storage.set('userInfo', account);
+  shell = startShell({ apiUrl: API }, { signedIn: true });
 });
 
 describe('loading the usable coupons', () => {

@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { starsOf } from '../../core/scores';
 import { callWin } from '../../core/windows';
 import {
@@ -25,43 +23,22 @@ import {
   statusView,
   type OrderDetailsPage,
 } from './details';
+import { baseOrder as paidOrder, baseOrderLine as baseLine, startShell } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 const WATCH = `${API}api/order/orderdetailstatus?orderid=501`;
 const RELOAD = `${API}api/order/orderdetail?orderid=501`;
 const REVIEW = `${API}api/order/ordergeneral?orderid=501`;
 
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
-
-const baseLine = {
-  GoodsId: 31,
-  GoodsName: '双人套餐',
-  GoodsImg: 'http://img.test/goods/31.png',
-  Price: 88,
-  OriginalPrice: 128,
-  Count: 1,
-  IsVerification: false,
-  QrCodeImg: 'http://img.test/qr/31.png',
-};
 
 const threeLines = [baseLine, { ...baseLine, GoodsId: 32, GoodsName: '单人套餐' }, { ...baseLine, GoodsId: 33, GoodsName: '饮品' }];
 
 /** an order as the orders tab hands it over: times already formatted, the client's fields drawn */
 const baseOrder = {
-  Id: 501,
-  OrderNo: 'LM20240501090500',
-  OrderType: 0,
-  OrderStatus: 2,
-  ShopId: 12,
-  ShopName: '老街小馆',
-  ShopImg: 'http://img.test/shop/12.png',
-  ShopMobile: '0519-88886666',
+  ...paidOrder,
   TotalMoeny: 264,
-  FavorableMoney: 0,
   CreateTime: '2024-5-1 9:05',
   PayTime: '2024-5-1 9:07',
-  UserMobile: '13812345678',
-  NickName: '小林',
   OrderDetail: threeLines,
   ShopCount: 3,
   AmountMoney: 264,
@@ -86,11 +63,7 @@ const answerWatch = (...flags: boolean[]): SentRequest => shell.respond(envelope
 
 beforeEach(() => {
   vi.useFakeTimers();
-  applySettings({ apiUrl: 'http://svc.test/' });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.storage.set('userInfo', account);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: 'http://svc.test/' }, { signedIn: true, root: true });
   rootCalls = [];
   shell.win('root').expose('CheckOrderStatu', (...args) => void rootCalls.push(args));
 });

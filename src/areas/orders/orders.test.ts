@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord, WinHandle } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { listView } from '../../core/paging';
 import type { TabApi } from '../../core/registry';
 import { createRootState, exposeRootFunctions, type RootCtx } from '../../root/root';
@@ -22,41 +20,11 @@ import {
   userorder_stop,
   type UserOrderTab,
 } from './orders';
+import { baseOrder, baseOrderLine as baseLine, startShell } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 const LIST = `${API}api/order/userorders`;
 const NO_MORE = '暂无更多数据~';
-
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
-
-const baseLine = {
-  GoodsId: 31,
-  GoodsName: '双人套餐',
-  GoodsImg: 'http://img.test/goods/31.png',
-  Price: 88,
-  OriginalPrice: 128,
-  Count: 1,
-  IsVerification: false,
-  QrCodeImg: 'http://img.test/qr/31.png',
-};
-
-const baseOrder = {
-  Id: 501,
-  OrderNo: 'LM20240501090500',
-  OrderType: 0,
-  OrderStatus: 2,
-  ShopId: 12,
-  ShopName: '老街小馆',
-  ShopImg: 'http://img.test/shop/12.png',
-  ShopMobile: '0519-88886666',
-  TotalMoeny: 88,
-  FavorableMoney: 0,
-  CreateTime: '2024-05-01T09:05:00',
-  PayTime: '2024-05-01T09:07:30',
-  UserMobile: '13812345678',
-  NickName: '小林',
-  OrderDetail: [baseLine],
-};
 
 const order = (change: JsonRecord = {}): JsonRecord => ({ ...baseOrder, ...change });
 
@@ -83,11 +51,7 @@ function loaded(...orders: JsonRecord[]): UserOrderTab {
 const ids = (tab: UserOrderTab): number[] => tab.OrderList.items.map((entry) => entry.Id);
 
 beforeEach(() => {
-  applySettings({ apiUrl: 'http://svc.test/' });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.storage.set('userInfo', account);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: 'http://svc.test/' }, { signedIn: true, root: true });
   win = shell.win('root');
 });
 

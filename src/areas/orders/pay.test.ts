@@ -2,14 +2,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { Json, JsonRecord } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
+import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { WIN_KEY } from '../../shell/keys';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
 import { confirm_order_pay, createOrderPayPage, createOrderPayState, order_pay_line, paysuccess_start, type OrderPayState } from './pay';
 import OrderPay from './pages/order_pay.vue';
-
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
+import { startShell } from '../../testing/fixtures';
 
 const baseOrder = {
   Id: 501,
@@ -33,11 +30,7 @@ function openPay(order: JsonRecord = baseOrder) {
 const payRequests = () => shell.pending().map((request) => request.body);
 
 beforeEach(() => {
-  applySettings({ apiUrl: 'http://svc.test/' });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.storage.set('userInfo', account);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: 'http://svc.test/' }, { signedIn: true, root: true });
   rootCalls = [];
   shell.win('root').expose('CheckOrderStatu', (...args) => void rootCalls.push(args));
 });

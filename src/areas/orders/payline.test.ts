@@ -1,40 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WinHandle } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { callWin } from '../../core/windows';
 import { expose_coupon_functions, type CouponRecord } from './coupons';
 import { confirm_payline, createPaylineState, payline_amount_text, payline_start, type_money, type PaylineState } from './payline';
 import { choose_pay, PAY_CHOICE } from './submit';
+import { baseCoupon, baseStore, coupon, startShell } from '../../testing/fixtures';
 
 const { get_pay_parameter } = vi.hoisted(() => ({ get_pay_parameter: vi.fn() }));
 // the payment step has its own tests; here it only records what it is handed
 vi.mock(import('../../core/payment'), async (importOriginal) => ({ ...(await importOriginal()), get_pay_parameter }));
 
 const API = 'http://svc.test/';
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
-
-const baseStore = {
-  Id: 12,
-  Name: '老街小馆',
-  Image: 'http://img.test/shop/12.png',
-  Evaluate: 4,
-  Area: '天宁区',
-  IsCollect: false,
-  Introduce: '',
-  Address: '常州市天宁区延陵西路 8 号',
-  Phone: '0519-88886666',
-  BackgroundUrl: '',
-  ShopGoods: [],
-};
-
-const baseCoupon: CouponRecord = { Id: 501, IsUse: false, CouponModel: { Amount: 5, LimitAmount: 30, EndTime: '2025-06-30T23:59:00' } };
-const coupon = (Id: number, terms: Partial<CouponRecord['CouponModel']> = {}): CouponRecord => ({
-  ...baseCoupon,
-  Id,
-  CouponModel: { ...baseCoupon.CouponModel, ...terms },
-});
 
 let shell: MemoryShell;
 let win: WinHandle;
@@ -60,10 +37,7 @@ async function chooseCoupon(index: number): Promise<void> {
 
 beforeEach(() => {
   get_pay_parameter.mockClear();
-  shell = createMemoryShell();
-  useShell(shell);
-  applySettings({ apiUrl: API });
-  shell.storage.set('userInfo', account);
+  shell = startShell({ apiUrl: API }, { signedIn: true });
   shell.windows.openWin('order_payline', 'order_payline', { Data: { shopid: 12 } });
   win = shell.win('order_payline');
 });

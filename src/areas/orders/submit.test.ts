@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord, WinHandle } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { callWin } from '../../core/windows';
 import type { GoodsRecord } from '../stores/prodetail';
 import { expose_coupon_functions, open_coupons, UserCkeckCoupon, type CouponRecord } from './coupons';
@@ -19,13 +17,13 @@ import {
   type_remark,
   type SubmitState,
 } from './submit';
+import { coupon, startShell } from '../../testing/fixtures';
 
 const { get_pay_parameter } = vi.hoisted(() => ({ get_pay_parameter: vi.fn() }));
 // the payment step has its own tests; here it only records what it is handed
 vi.mock(import('../../core/payment'), async (importOriginal) => ({ ...(await importOriginal()), get_pay_parameter }));
 
 const API = 'http://svc.test/';
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
 
 const baseGoods: GoodsRecord = {
   Id: 31,
@@ -41,13 +39,6 @@ const baseGoods: GoodsRecord = {
   GoodsDesc: [],
   GoodsIsCollect: false,
 };
-
-const baseCoupon: CouponRecord = { Id: 501, IsUse: false, CouponModel: { Amount: 5, LimitAmount: 30, EndTime: '2025-06-30T23:59:00' } };
-const coupon = (Id: number, terms: Partial<CouponRecord['CouponModel']>): CouponRecord => ({
-  ...baseCoupon,
-  Id,
-  CouponModel: { ...baseCoupon.CouponModel, ...terms },
-});
 
 let shell: MemoryShell;
 let win: WinHandle;
@@ -66,10 +57,7 @@ function started(goods: Partial<GoodsRecord> = {}, coupons: CouponRecord[] = [])
 
 beforeEach(() => {
   vi.mocked(get_pay_parameter).mockClear();
-  shell = createMemoryShell();
-  useShell(shell);
-  applySettings({ apiUrl: API });
-  shell.storage.set('userInfo', account);
+  shell = startShell({ apiUrl: API }, { signedIn: true });
   shell.windows.openWin('order_submit', 'order_submit', { Data: {} });
   win = shell.win('order_submit');
 });

@@ -1,15 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { ALBUM_TAB, album_pictures, album_start, album_thumb, choose_album_tab, createAlbumState, open_photo, type AlbumState } from './album';
+import { signIn, startShell } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 const IMAGES = 'http://img.test/';
 
 const basePicture = { Id: 1, ImageUrl: `${IMAGES}album/1.png`, Type: 2 };
-
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
 
 let shell: MemoryShell;
 
@@ -23,14 +20,12 @@ function loaded(pictures: object[]): AlbumState {
 const photoCalls = () => shell.calls.filter((call) => call.module === 'photos.open').map((call) => call.args);
 
 beforeEach(() => {
-  applySettings({ apiUrl: API, imageUrl: IMAGES });
-  shell = createMemoryShell();
-  useShell(shell);
+  shell = startShell({ apiUrl: API, imageUrl: IMAGES });
 });
 
 describe('loading the album', () => {
   it('asks for the pictures by `shopId` without a token, even when signed in', () => {
-    shell.storage.set('userInfo', account);
+    signIn(shell);
     album_start(createAlbumState(), { Data: { Id: 12 } });
     const [request] = shell.pending();
     expect([request.method, request.url, request.headers]).toEqual(['GET', `${API}api/seller/getsellerpicture?shopId=12`, {}]);
@@ -86,7 +81,7 @@ describe('the photo browser', () => {
   });
 
   it('stays shut in merchant mode, where the album is edited instead', () => {
-    shell.storage.set('userInfo', { ...account, IsBusiness: true });
+    signIn(shell, { IsBusiness: true });
     open_photo(loaded(pictures), 0);
     expect(photoCalls()).toEqual([]);
   });

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { allstore_start, CheckAll, createAllStoreState, open_category_stores, type AllStoreState } from './categories';
+import { startShell } from '../../testing/fixtures';
 
 const API = 'http://svc.test/';
 const FIX = { ok: true, longitude: 119.97, latitude: 31.81 };
@@ -22,9 +21,7 @@ const baseShop = { Id: 1, Name: '老街面馆', Image: '', Evaluate: 4, Area: '�
 let shell: MemoryShell;
 
 beforeEach(() => {
-  applySettings({ apiUrl: API });
-  shell = createMemoryShell();
-  useShell(shell);
+  shell = startShell({ apiUrl: API });
   shell.storage.set('City', { CityName: '常州市', CityId: 286 });
   shell.windows.openWin('root', 'main');
 });

@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { ShareByWx } from '../../core/share';
 import { createShopDetailState, expose_store_functions, shopdetail_start } from './shopdetail';
 import {
@@ -27,6 +25,7 @@ import {
   type ProDetailState,
   type Review,
 } from './prodetail';
+import { baseStore, signIn, startShell } from '../../testing/fixtures';
 
 vi.mock('../../core/share', () => ({ ShareByWx: vi.fn() }));
 
@@ -49,20 +48,6 @@ const baseGoods = {
   GoodsIsCollect: false,
 };
 
-const baseStore = {
-  Id: 12,
-  Name: '老街小馆',
-  Image: `${IMAGES}shop/12.png`,
-  Evaluate: 4,
-  Area: '天宁区',
-  IsCollect: false,
-  Introduce: '',
-  Address: '常州市天宁区延陵西路 8 号',
-  Phone: '0519-88886666',
-  BackgroundUrl: '',
-  ShopGoods: [],
-};
-
 const baseReview = {
   HeadImage: `${IMAGES}face/7.png`,
   IsHide: false,
@@ -73,18 +58,12 @@ const baseReview = {
   EvaluatePictureList: [],
 };
 
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
-
 let shell: MemoryShell;
 
 const to = (path: string) => (request: SentRequest) => request.url.startsWith(`${API}${path}`);
 const reviewsOf = (type: number, page: number) => (request: SentRequest) => request.url.includes(`type=${type}&pageindex=${page}`);
 
 const pagesOf = (state: ProDetailState): number[] => state.reviews.map((list) => list.page);
-
-function signIn(): void {
-  shell.storage.set('userInfo', account);
-}
 
 function opened(): ProDetailState {
   const state = createProDetailState();
@@ -102,10 +81,7 @@ function loaded(goods: Partial<GoodsRecord> = {}, storeId = 12): ProDetailState 
 
 beforeEach(() => {
   vi.mocked(ShareByWx).mockClear();
-  applySettings({ apiUrl: API, ShareUrl: SHARE, imageUrl: IMAGES });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: API, ShareUrl: SHARE, imageUrl: IMAGES }, { root: true });
 });
 
 describe('opening the goods page', () => {
@@ -113,7 +89,7 @@ describe('opening the goods page', () => {
     ['signed in', true, { token: 'tok-7' }],
     ['signed out', false, {}],
   ])('asks for the goods by `goodsid` (token only when %s) and both review filters at page 1 without token', (_case, signedIn, headers) => {
-    if (signedIn) signIn();
+    if (signedIn) signIn(shell);
     opened();
     expect(shell.pending().map((request) => [request.method, request.url, request.headers])).toEqual([
       ['GET', `${API}api/goods/getgoodsdetail?goodsid=31`, headers],
@@ -297,7 +273,7 @@ describe('following the goods item', () => {
   });
 
   it('posts `GoodsId` directly with the token, toasts the answer and flips the mark', () => {
-    signIn();
+    signIn(shell);
     const state = loaded();
     collect_goods(state);
     const request = shell.respond(envelopeOf(null, { Message: '关注成功' }), to('api/goods/collectgoods'));
@@ -310,7 +286,7 @@ describe('following the goods item', () => {
     ['a refusal', envelopeOf(null, { IsSuccess: false, Message: '操作失败' }), '"操作失败"'],
     ['a transport failure, without retry', { ok: false as const, failure: 'connection' as const, description: 'offline' }, '"offline"'],
   ])('keeps the mark after %s and shows it in a plain alert', (_case, result, alert) => {
-    signIn();
+    signIn(shell);
     const state = loaded({ GoodsIsCollect: true });
     collect_goods(state);
     shell.respond(result, to('api/goods/collectgoods'));
@@ -327,7 +303,7 @@ describe('following the store from the goods page', () => {
   });
 
   it('flips the mark here and on the store page lying underneath', async () => {
-    signIn();
+    signIn(shell);
     shell.windows.openWin('business_shopdetail', 'business_shopdetail', { Data: { StoreId: 12 } });
     const storePage = createShopDetailState();
     expose_store_functions(shell.win('business_shopdetail'), storePage);
@@ -345,7 +321,7 @@ describe('following the store from the goods page', () => {
   });
 
   it('flips only its own mark when no store page is open', async () => {
-    signIn();
+    signIn(shell);
     const state = loaded();
     collect_goods_store(state);
     shell.respond(envelopeOf(null, { Message: '关注成功' }), to('api/shop/collectshop'));
@@ -362,7 +338,7 @@ describe('"立即购买"', () => {
   });
 
   it('opens the order form with the goods record, its `ShopId` set to the store\'s id', () => {
-    signIn();
+    signIn(shell);
     const state = loaded({ ShopId: 0 }, 12);
     buy_now(state);
     expect(shell.windows.stack()).toEqual(['root', 'order_submit']);
@@ -372,7 +348,7 @@ describe('"立即购买"', () => {
 
 describe('sharing the goods item', () => {
   it.each(['session', 'timeline'] as const)('shares to %s with the goods page address holding the store and goods ids', (scene) => {
-    signIn();
+    signIn(shell);
     const state = loaded();
     state.showShare = true;
     share_goods(state, scene);

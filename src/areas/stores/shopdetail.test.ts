@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
+import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { open_baidu_map } from '../../core/navigation';
-import { useShell } from '../../core/platform';
 import { starsOf } from '../../core/scores';
 import { ShareByWx } from '../../core/share';
 import {
@@ -27,6 +25,7 @@ import {
   type ShopDetailState,
   type StoreRecord,
 } from './shopdetail';
+import { baseStore as fixtureStore, signIn, startShell } from '../../testing/fixtures';
 
 vi.mock('../../core/share', () => ({ ShareByWx: vi.fn() }));
 vi.mock('../../core/navigation', () => ({ open_baidu_map: vi.fn() }));
@@ -45,27 +44,9 @@ const baseGoods = {
   Label: [{ Name: '免预约' }],
 };
 
-const baseStore = {
-  Id: 12,
-  Name: '老街小馆',
-  Image: `${IMAGES}shop/12.png`,
-  Evaluate: 4,
-  Area: '天宁区',
-  IsCollect: false,
-  Introduce: '<p>三十年老店</p>',
-  Address: '常州市天宁区延陵西路 8 号',
-  Phone: '0519-88886666',
-  BackgroundUrl: `${IMAGES}shop/12-bg.png`,
-  ShopGoods: [baseGoods],
-};
-
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
+const baseStore = { ...fixtureStore, Introduce: '<p>三十年老店</p>', BackgroundUrl: `${IMAGES}shop/12-bg.png`, ShopGoods: [baseGoods] };
 
 let shell: MemoryShell;
-
-function signIn(): void {
-  shell.storage.set('userInfo', account);
-}
 
 /** a store page whose record came in */
 function loadedState(change: Partial<StoreRecord> = {}): ShopDetailState {
@@ -78,10 +59,7 @@ function loadedState(change: Partial<StoreRecord> = {}): ShopDetailState {
 beforeEach(() => {
   vi.mocked(ShareByWx).mockClear();
   vi.mocked(open_baidu_map).mockClear();
-  applySettings({ apiUrl: API, ShareUrl: SHARE, imageUrl: IMAGES });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: API, ShareUrl: SHARE, imageUrl: IMAGES }, { root: true });
 });
 
 describe('opening the store page', () => {
@@ -89,7 +67,7 @@ describe('opening the store page', () => {
     ['signed in', true, { token: 'tok-7' }],
     ['signed out', false, {}],
   ])('asks for the store by `shopid` behind "加载中", with the token only when %s', (_case, signedIn, headers) => {
-    if (signedIn) signIn();
+    if (signedIn) signIn(shell);
     shopdetail_start(createShopDetailState(), { Data: { StoreId: 12 } });
     const [request] = shell.pending();
     expect(request.method).toBe('GET');
@@ -154,7 +132,7 @@ describe('following the store from its page', () => {
   });
 
   it('posts `ShopId` with the token, toasts the answer and flips the mark', () => {
-    signIn();
+    signIn(shell);
     const state = loadedState();
     collect_store(state, COLLECT_FROM.storePage);
     const [request] = shell.pending();
@@ -168,7 +146,7 @@ describe('following the store from its page', () => {
   });
 
   it('sends twice when tapped twice and ends where it started', () => {
-    signIn();
+    signIn(shell);
     const state = loadedState();
     collect_store(state, COLLECT_FROM.storePage);
     collect_store(state, COLLECT_FROM.storePage);
@@ -182,7 +160,7 @@ describe('following the store from its page', () => {
   });
 
   it('keeps the mark when refused and says why in a plain alert', () => {
-    signIn();
+    signIn(shell);
     const state = loadedState({ IsCollect: true });
     collect_store(state, COLLECT_FROM.storePage);
     shell.respond(envelopeOf(null, { IsSuccess: false, Message: '操作失败' }));
@@ -191,7 +169,7 @@ describe('following the store from its page', () => {
   });
 
   it('makes no window call when the follow came from the store page itself', async () => {
-    signIn();
+    signIn(shell);
     const state = loadedState();
     shell.windows.openWin('business_shopdetail', 'business_shopdetail', { Data: { StoreId: 12 } });
     const told = vi.fn();
@@ -271,7 +249,7 @@ describe('"去买单"', () => {
   });
 
   it('opens the pay page with the store id under the lower-case key `shopid`', () => {
-    signIn();
+    signIn(shell);
     pay_at_store(loadedState());
     expect(shell.windows.stack()).toEqual(['root', 'order_payline']);
     expect(shell.win('order_payline').pageParam).toEqual({ Data: { shopid: 12 } });
@@ -299,14 +277,14 @@ describe('sharing the store', () => {
   });
 
   it('opens the sheet for a signed-in user', () => {
-    signIn();
+    signIn(shell);
     const state = loadedState();
     open_share(state);
     expect(state.showShare).toBe(true);
   });
 
   it.each(['session', 'timeline'] as const)('shares to %s with the store page address, title and thumbnail, closing the sheet at once', (scene) => {
-    signIn();
+    signIn(shell);
     const state = loadedState();
     state.showShare = true;
     share_store(state, scene);
@@ -337,7 +315,7 @@ describe('the validity check before opening', () => {
     ['a goods item', () => open_goods_checked(31), 'goodsid=31&shopid=0', 'business_prodetail', { ShopId: 31 }],
     ['a store', () => open_store_checked(12), 'goodsid=0&shopid=12', 'business_shopdetail', { StoreId: 12 }],
   ])('of %s asks without a token and opens its window when valid', (_case, check, query, window, Data) => {
-    signIn();
+    signIn(shell);
     check();
     const [request] = shell.pending();
     expect(request.method).toBe('GET');

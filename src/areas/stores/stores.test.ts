@@ -3,9 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import type { JsonRecord, WinHandle } from '../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { WIN_KEY } from '../../shell/keys';
 import storelist from './tabs/storelist.vue';
 import {
@@ -26,6 +24,7 @@ import {
   type FilterKind,
   type StoreListState,
 } from './stores';
+import { signIn, startShell } from '../../testing/fixtures';
 
 // the kit's style sheets mean nothing to the test runner
 vi.mock('vant/es/loading/style', () => ({}));
@@ -57,9 +56,7 @@ const TREE = [
 let shell: MemoryShell;
 
 beforeEach(() => {
-  applySettings({ apiUrl: API });
-  shell = createMemoryShell();
-  useShell(shell);
+  shell = startShell({ apiUrl: API });
   shell.storage.set('City', CITY);
   shell.windows.openWin('root', 'main');
 });
@@ -89,7 +86,7 @@ const answerTo = (path: string, result: JsonRecord): SentRequest => shell.respon
 
 describe('the store search request', () => {
   it('sends its keys in order, the no-keyword marker as the keyword, the stored city and the fix, without a token', () => {
-    shell.storage.set('userInfo', { Id: 7, Token: 'tok' });
+    signIn(shell);
     started('root');
     const [request] = listRequests();
     expect(request.method).toBe('GET');
@@ -304,10 +301,10 @@ describe('a keyword search', () => {
   });
 
   it.each([
-    ['signed in', { Id: 7, Token: 'tok' }, [{ kind: 'form', fields: { Name: '烧烤', UserId: '7' } }]],
-    ['signed out', undefined, []],
-  ])('records the keyword for the history only when %s', (_case, account, bodies) => {
-    if (account) shell.storage.set('userInfo', account);
+    ['signed in', true, [{ kind: 'form', fields: { Name: '烧烤', UserId: '7' } }]],
+    ['signed out', false, []],
+  ])('records the keyword for the history only when %s', (_case, signedIn, bodies) => {
+    if (signedIn) signIn(shell);
     const { state } = started('search');
     searchByTab(state, '烧烤');
     SearchByKeyWords(state);
@@ -333,7 +330,7 @@ describe('the keyword a filter runs with', () => {
     { situation: 'a search and another word in the box', searched: '火锅', box: '烧烤', sent: '烧烤' },
     { situation: 'a search and a cleared box', searched: '火锅', box: '', sent: '{keyWord}' },
   ])('with $situation is sent as $sent, recording no history', ({ searched, box, sent }) => {
-    shell.storage.set('userInfo', { Id: 7, Token: 'tok' });
+    signIn(shell);
     const { state } = started('search');
     if (searched) {
       searchByTab(state, searched);

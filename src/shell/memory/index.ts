@@ -64,6 +64,8 @@ function isHttpResult(value: HttpResult | JsonRecord): value is HttpResult {
   return typeof (value as HttpResult).ok === 'boolean' && !('IsSuccess' in value);
 }
 
+export const HTTP_TIMEOUT_TEXT = '网络请求超时，请稍后再试';
+
 export function envelopeOf(data: unknown, extra: Partial<{ IsSuccess: boolean; Message: string; StatusCode: number }> = {}): JsonRecord {
   return { IsSuccess: true, Message: '', Data: data as JsonRecord, StatusCode: 200, ...extra };
 }
@@ -127,7 +129,14 @@ export function createMemoryShell(): MemoryShell {
     windows: stack.host,
     http: {
       send(request, done) {
-        sent.push({ ...request, headers: { ...request.headers }, done, cancelled: false, answered: false });
+        const entry: SentRequest = { ...request, headers: { ...request.headers }, done, cancelled: false, answered: false };
+        sent.push(entry);
+        // like the browser's, an attempt nobody answers in time answers a time-out
+        setTimeout(() => {
+          if (entry.answered || entry.cancelled) return;
+          entry.answered = true;
+          done({ ok: false, failure: 'timeout', description: HTTP_TIMEOUT_TEXT });
+        }, request.timeoutMs);
       },
       cancel(tag) {
         for (const request of sent) if (request.tag === tag && !request.answered) request.cancelled = true;

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResult } from '../shell';
+import { applySettings } from '../../core/appconfig';
+import { ajaxMethods } from '../../core/gateway';
+import { useShell } from '../../core/platform';
+import { createMemoryShell } from '../memory';
 import { createFetchHttp } from './http';
 
 interface Call {
@@ -145,5 +149,38 @@ describe('createFetchHttp', () => {
     http.cancel('userorder');
     await settle();
     expect(answers.get('main')).toEqual([{ ok: true, status: 200, text: 'done' }]);
+  });
+
+  it.each([
+    ['a successful answer', (call: Call) => call.answer(200, '{"IsSuccess":true}')],
+    ['an error status', (call: Call) => call.answer(500, 'Server Error')],
+  ])('calls back once for %s whose callback throws, reports the error and sends nothing again', async (_case, answer) => {
+    const fault = new Error('the page broke');
+    const reported: unknown[] = [];
+    const reporting = createFetchHttp(fakeFetch, (error) => reported.push(error));
+    const done = vi.fn(() => {
+      throw fault;
+    });
+    reporting.send(base, done);
+    answer(calls[0]);
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS * 2);
+    expect(done).toHaveBeenCalledTimes(1);
+    expect(done.mock.calls[0]).toEqual([expect.objectContaining({ ok: expect.any(Boolean) })]);
+    expect(reported).toEqual([fault]);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('sends a submit once through the gateway when its callback throws', async () => {
+    const shell = createMemoryShell();
+    shell.http = createFetchHttp(fakeFetch, () => undefined);
+    useShell(shell);
+    applySettings({ apiUrl: 'http://svc.test/', retryLimit: 3, retryPauseMs: 10 });
+    const callback = vi.fn(() => {
+      throw new TypeError('the page broke');
+    });
+    ajaxMethods({ url: 'api/order/submit', method: 'post', data: { postData: { ShopId: 12 } } }, callback);
+    calls[0].answer(200, '{"IsSuccess":true,"Message":"","Data":null,"StatusCode":200}');
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS * 4);
+    expect([calls.length, callback.mock.calls.length]).toEqual([1, 1]);
   });
 });

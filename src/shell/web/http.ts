@@ -1,4 +1,4 @@
-import type { Http, HttpRequest } from '../shell';
+import type { Http, HttpRequest, HttpResult } from '../shell';
 
 interface Pending {
   tag?: string;
@@ -24,7 +24,13 @@ function bodyOf(request: HttpRequest): BodyInit | undefined {
   return form;
 }
 
-export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): Http {
+/** an error thrown by a callback goes to the page's error reporting, as an uncaught one would */
+const reportToPage = (error: unknown): void => {
+  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+  else console.error(error);
+};
+
+export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args), report: (error: unknown) => void = reportToPage): Http {
   const pending = new Set<Pending>();
   return {
     send(request, done) {
@@ -35,31 +41,30 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...
         timedOut = true;
         entry.controller.abort();
       }, request.timeoutMs);
-      const finish = (run: () => void): void => {
+      const transfer = async (): Promise<HttpResult> => {
+        try {
+          const response = await fetchImpl(request.url, { method: request.method, headers: request.headers, body: bodyOf(request), signal: entry.controller.signal });
+          const text = await response.text();
+          return response.ok
+            ? { ok: true, status: response.status, text }
+            : { ok: false, failure: 'other', status: response.status, description: FAILURE_TEXT.status(response.status) };
+        } catch {
+          return timedOut
+            ? { ok: false, failure: 'timeout', description: FAILURE_TEXT.timeout }
+            : { ok: false, failure: 'connection', description: FAILURE_TEXT.connection };
+        }
+      };
+      void transfer().then((result) => {
         clearTimeout(timer);
         pending.delete(entry);
-        if (!entry.cancelled) run();
-      };
-      fetchImpl(request.url, { method: request.method, headers: request.headers, body: bodyOf(request), signal: entry.controller.signal })
-        .then(async (response) => {
-          const text = await response.text();
-          finish(() =>
-            done(
-              response.ok
-                ? { ok: true, status: response.status, text }
-                : { ok: false, failure: 'other', status: response.status, description: FAILURE_TEXT.status(response.status) },
-            ),
-          );
-        })
-        .catch(() => {
-          finish(() =>
-            done(
-              timedOut
-                ? { ok: false, failure: 'timeout', description: FAILURE_TEXT.timeout }
-                : { ok: false, failure: 'connection', description: FAILURE_TEXT.connection },
-            ),
-          );
-        });
+        if (entry.cancelled) return;
+        // the callback's own fault is not a failed request: it is reported and never answered again
+        try {
+          done(result);
+        } catch (error) {
+          report(error);
+        }
+      });
     },
     cancel(tag) {
       for (const entry of pending) {

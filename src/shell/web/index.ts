@@ -7,7 +7,7 @@ import { createWebLocation } from './location';
 import { createVantNotices } from './notices';
 import { createWebPhone } from './phone';
 import { createWebStorage } from './storage';
-import { createWebWindows } from './windows';
+import { createWebWindows, PAGE_LOAD_FAILED } from './windows';
 
 export interface WebShellOptions {
   pages: Record<string, () => Promise<Component>>;
@@ -40,7 +40,17 @@ function notYet<T>(done: Done<Outcome<T>>): void {
 const unavailable = (...args: unknown[]): void => notYet(args[args.length - 1] as Done<Outcome<object>>);
 
 export function createWebShell(options: WebShellOptions): { shell: Shell; mount(element: HTMLElement): void } {
-  const windows = createWebWindows({ pages: options.pages, missing: options.missing, closedText: CLOSED_TEXT });
+  const notices = createVantNotices();
+  const log = (line: string): void => console.info(`[lumaro] ${line}`);
+  const windows = createWebWindows({
+    pages: options.pages,
+    missing: options.missing,
+    closedText: CLOSED_TEXT,
+    loadFailed: (page, error) => {
+      notices.toast(PAGE_LOAD_FAILED, { location: 'middle' });
+      log(`page ${page} failed to load: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  });
   const files = createWebFiles();
   const pay = () => import('./pay').then((module) => module.createPaySandbox({ baseUrl: options.paySandboxUrl }));
   const wechat = (): Promise<WeChat> =>
@@ -52,7 +62,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; mount(
     windows: windows.stack.host,
     http: createFetchHttp(),
     storage: createWebStorage(),
-    notices: createVantNotices(),
+    notices,
     pickers: { ...deferred(() => import('./pickers').then((module) => module.createWebPickers()), ['date', 'twoLevel']), multiSelect: unavailable },
     media: { pickPicture: unavailable },
     files: files.files,
@@ -75,7 +85,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; mount(
       now: () => Date.now(),
     },
     app: { appName: options.appName, appVersion: options.appVersion, systemType: systemType(navigator.userAgent) },
-    log: (line) => console.info(`[lumaro] ${line}`),
+    log,
   };
   return { shell, mount: windows.mount };
 }

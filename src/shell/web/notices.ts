@@ -1,9 +1,10 @@
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, showConfirmDialog, showDialog, showToast } from 'vant';
+import { ActionSheet, closeDialog, showDialog, showToast, type DialogOptions } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import 'vant/es/action-sheet/style';
-import type { Notices } from '../shell';
+import type { Done, Notices } from '../shell';
+import { closeOnBack } from './overlays';
 
 function progressElement(): HTMLElement {
   let element = document.getElementById('lumaro-progress');
@@ -23,9 +24,11 @@ function openActionSheet(title: string | undefined, cancelTitle: string, buttons
   document.body.appendChild(host);
   const show = ref(true);
   let answered = false;
+  const forget = closeOnBack(() => answer(buttons.length + 1));
   const answer = (index: number): void => {
     if (answered) return;
     answered = true;
+    forget();
     show.value = false;
     done(index);
     setTimeout(() => {
@@ -44,6 +47,8 @@ function openActionSheet(title: string | undefined, cancelTitle: string, buttons
         // its close mark is a glyph of the icon font the app leaves out
         closeable: false,
         safeAreaInsetBottom: true,
+        // the shell's back handling closes it, so that the back key does not also close the window
+        closeOnPopstate: false,
         'onUpdate:show': (value: boolean) => {
           if (!value) answer(buttons.length + 1);
         },
@@ -54,7 +59,53 @@ function openActionSheet(title: string | undefined, cancelTitle: string, buttons
   app.mount(host);
 }
 
+interface DialogJob {
+  options: DialogOptions;
+  /** the 1-based button index that confirming answers, and the one cancelling or the back key answers */
+  confirmed: number;
+  cancelled: number;
+  done?: Done<number>;
+}
+
+/** Vant has one dialog: each waits its turn, so that none replaces another and loses its answer */
+function dialogQueue(): (job: DialogJob) => void {
+  const waiting: DialogJob[] = [];
+  let showing = false;
+  const showNext = (): void => {
+    const job = waiting.shift();
+    showing = job !== undefined;
+    if (!job) return;
+    let settled = false;
+    const settle = (index: number): void => {
+      if (settled) return;
+      settled = true;
+      forget();
+      try {
+        job.done?.(index);
+      } finally {
+        showNext();
+      }
+    };
+    const forget = closeOnBack(() => {
+      closeDialog();
+      settle(job.cancelled);
+    });
+    showDialog({ ...job.options, closeOnPopstate: false }).then(
+      () => settle(job.confirmed),
+      () => settle(job.cancelled),
+    );
+  };
+  return (job) => {
+    waiting.push(job);
+    if (!showing) showNext();
+  };
+}
+
+// a toast in the middle would sit on the form's own button, so it shows above it
+const TOAST_POSITION = { top: 'top', middle: 'top', bottom: 'bottom' } as const;
+
 export function createVantNotices(): Notices {
+  const dialog = dialogQueue();
   return {
     showProgress(title) {
       const element = progressElement();
@@ -65,22 +116,19 @@ export function createVantNotices(): Notices {
       document.getElementById('lumaro-progress')?.classList.remove('is-shown');
     },
     toast(text, options = {}) {
-      showToast({ message: text, duration: options.duration ?? 2000, position: options.location ?? 'bottom', wordBreak: 'break-word' });
+      showToast({ message: text, duration: options.duration ?? 2000, position: TOAST_POSITION[options.location ?? 'bottom'], wordBreak: 'break-word' });
     },
     alert(options, done) {
       const [first = '确定', second] = options.buttons;
-      const settle = (index: number) => () => done?.(index);
       if (second === undefined) {
-        showDialog({ title: options.title, message: options.msg, confirmButtonText: first, messageAlign: 'center' }).then(settle(1), settle(1));
+        dialog({ options: { title: options.title, message: options.msg, confirmButtonText: first, messageAlign: 'center' }, confirmed: 1, cancelled: 1, done });
       } else {
-        showConfirmDialog({ title: options.title, message: options.msg, cancelButtonText: first, confirmButtonText: second }).then(settle(2), settle(1));
+        const buttons = { showCancelButton: true, cancelButtonText: first, confirmButtonText: second };
+        dialog({ options: { title: options.title, message: options.msg, ...buttons }, confirmed: 2, cancelled: 1, done });
       }
     },
     confirm(title, [cancel, confirm], done) {
-      showConfirmDialog({ title, cancelButtonText: cancel, confirmButtonText: confirm }).then(
-        () => done(2),
-        () => done(1),
-      );
+      dialog({ options: { title, showCancelButton: true, cancelButtonText: cancel, confirmButtonText: confirm }, confirmed: 2, cancelled: 1, done });
     },
     actionSheet(options, done) {
       openActionSheet(options.title, options.cancelTitle, options.buttons, done);

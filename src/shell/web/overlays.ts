@@ -10,9 +10,25 @@ export function closeOnBack(close: () => void): () => void {
   };
 }
 
+const stacking = (element: HTMLElement): number => Number(element.style.zIndex) || 0;
+// a shade fading out belongs to a popup that is already closing
+const isOpen = (shade: HTMLElement): boolean => shade.style.display !== 'none' && !shade.classList.contains('van-fade-leave-active');
+
+/** a page's own Vant popup closes as a tap on its shade closes it; true when one was open */
+function closeTopPopup(): boolean {
+  if (typeof document === 'undefined') return false;
+  const shades = [...document.querySelectorAll<HTMLElement>('.van-overlay')].filter(isOpen);
+  const top = shades.sort((a, b) => stacking(a) - stacking(b)).pop();
+  top?.click();
+  return top !== undefined;
+}
+
 /** true when an overlay took the back key */
 export function backToOverlay(): boolean {
   const close = closers.pop();
-  close?.();
-  return close !== undefined;
+  if (close) {
+    close();
+    return true;
+  }
+  return closeTopPopup();
 }

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import QRCode from 'qrcode';
 import type { Outcome, ScanEvent } from '../shell';
-import { decodeQr, SCANNER_NOTICE_MS, showScanner, type ReadPicture } from './scanner';
+import jsQR from 'jsqr';
+import { decodeQr, readCode, SCANNER_NOTICE_MS, showScanner, type Detector, type ReadPicture } from './scanner';
+
+vi.mock('jsqr', { spy: true });
 
 const SHOP_CODE = 'http://lumaro.test/share/pay.html?shopId=12';
 
@@ -28,20 +31,35 @@ describe('decoding a picture\'s pixels', () => {
     ['a shop\'s payment code', SHOP_CODE],
     ['a customer\'s code', 'LM-501-31-7f3a'],
     ['a text with Chinese and query characters', '老街小馆?a=1&b=2 #x'],
-  ])('reads %s', (_case, text) => {
+  ])('reads %s', async (_case, text) => {
     const { pixels, side } = qrPixels(text);
-    expect(decodeQr(pixels, side, side)).toBe(text);
+    expect(await decodeQr(pixels, side, side)).toBe(text);
   });
 
-  it('reads a code shown light on dark', () => {
+  it('reads a code shown light on dark', async () => {
     const { pixels, side } = qrPixels(SHOP_CODE);
     for (let i = 0; i < pixels.length; i += 4) pixels.fill(255 - pixels[i], i, i + 3);
-    expect(decodeQr(pixels, side, side)).toBe(SHOP_CODE);
+    expect(await decodeQr(pixels, side, side)).toBe(SHOP_CODE);
   });
 
-  it('finds nothing in a picture without a code', () => {
+  it('finds nothing in a picture without a code', async () => {
     const side = 120;
-    expect(decodeQr(new Uint8ClampedArray(side * side * 4).fill(200), side, side)).toBeUndefined();
+    expect(await decodeQr(new Uint8ClampedArray(side * side * 4).fill(200), side, side)).toBeUndefined();
+  });
+});
+
+describe('reading a frame or picture', () => {
+  const picture = document.createElement('canvas');
+
+  it.each([
+    ['a code', [{ rawValue: SHOP_CODE }], SHOP_CODE],
+    ['no code', [], undefined],
+  ])("takes the browser's detector where it has one and leaves jsqr unused: %s", async (_case, codes, text) => {
+    vi.mocked(jsQR).mockClear();
+    const detector: Detector = { detect: vi.fn(async () => codes) };
+    expect(await readCode(picture, 200, 200, 1280, detector)).toBe(text);
+    expect(detector.detect).toHaveBeenCalledWith(picture);
+    expect(jsQR).not.toHaveBeenCalled();
   });
 });
 

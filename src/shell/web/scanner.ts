@@ -1,5 +1,4 @@
 import { createApp, h } from 'vue';
-import jsQR from 'jsqr';
 import type { Done, Outcome, ScanEvent, Scanner } from '../shell';
 import ScannerView from './ScannerView.vue';
 import { closeOnBack } from './overlays';
@@ -25,8 +24,28 @@ export const SCANNER_NOTICE_MS = 2000;
 /** pictures are decoded at most this wide or high; larger ones only cost time */
 export const DECODE_MAX_SIDE = 1280;
 
-/** the text of the QR code in a picture's RGBA pixels, if one can be read */
-export function decodeQr(pixels: Uint8ClampedArray, width: number, height: number): string | undefined {
+// the browser's own detector, where it has one; not yet in the DOM typings
+export interface Detector {
+  detect(source: CanvasImageSource): Promise<{ rawValue: string }[]>;
+}
+type DetectorClass = new (options: { formats: string[] }) => Detector;
+
+/** the browser's QR detector; undefined where it has none, and jsqr decodes instead */
+export function browserDetector(): Detector | undefined {
+  const Found = (globalThis as unknown as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (!Found) return undefined;
+  try {
+    return new Found({ formats: ['qr_code'] });
+  } catch {
+    return undefined;
+  }
+}
+
+let jsqr: Promise<typeof import('jsqr').default> | undefined;
+
+/** the text of the QR code in a picture's RGBA pixels, if one can be read; jsqr loads on first use only */
+export async function decodeQr(pixels: Uint8ClampedArray, width: number, height: number): Promise<string | undefined> {
+  const jsQR = await (jsqr ??= import('jsqr').then((module) => module.default));
   const code = jsQR(pixels, width, height, { inversionAttempts: 'attemptBoth' });
   return code ? code.data : undefined;
 }
@@ -60,12 +79,25 @@ function loadImage(file: Blob): Promise<HTMLImageElement> {
   });
 }
 
+/** the code in a frame or picture: by the detector when one is given, else by jsqr from its pixels */
+export async function readCode(source: CanvasImageSource, width: number, height: number, maxSide: number, detector?: Detector): Promise<string | undefined> {
+  if (detector) return (await detector.detect(source))[0]?.rawValue;
+  const data = pixelsOf(source, width, height, maxSide);
+  return data ? decodeQr(data.data, data.width, data.height) : undefined;
+}
+
 /** the text of the QR code in a picked picture; undefined for a picture without a readable one */
-export async function decodePicture(file: Blob): Promise<string | undefined> {
+export async function decodePicture(file: Blob, detector = browserDetector()): Promise<string | undefined> {
   try {
     const image = await loadImage(file);
-    const data = pixelsOf(image, image.naturalWidth, image.naturalHeight);
-    return data ? decodeQr(data.data, data.width, data.height) : undefined;
+    if (detector) {
+      try {
+        return await readCode(image, image.naturalWidth, image.naturalHeight, DECODE_MAX_SIDE, detector);
+      } catch {
+        // a detector that refuses the picture leaves it to jsqr
+      }
+    }
+    return await readCode(image, image.naturalWidth, image.naturalHeight, DECODE_MAX_SIDE);
   } catch {
     return undefined;
   }

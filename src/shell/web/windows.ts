@@ -9,7 +9,12 @@ export interface WebWindowsOptions {
   /** shown for a page the app does not have */
   missing: () => Promise<Component>;
   closedText: string;
+  /** a page that could not be loaded (offline, or a new build replaced it); its window is closed again */
+  loadFailed?: (page: string, error: unknown) => void;
 }
+
+export const PAGE_LOAD_FAILED = '网络不给力，页面加载失败，请稍后重试';
+const RELOAD_TEXT = '重新加载';
 
 const LONG_PRESS_MS = 600;
 const EDGE_PX = 24;
@@ -19,6 +24,14 @@ export interface WebWindows {
   stack: WindowStack;
   mount(element: HTMLElement): void;
 }
+
+const reloadOffer: Component = {
+  render: () =>
+    h('div', { class: 'win-failed', role: 'alert' }, [
+      h('p', PAGE_LOAD_FAILED),
+      h('button', { type: 'button', onClick: () => window.location.reload() }, RELOAD_TEXT),
+    ]),
+};
 
 export function createWebWindows(options: WebWindowsOptions): WebWindows {
   const elements = new Map<WinRecord, HTMLElement>();
@@ -107,7 +120,17 @@ export function createWebWindows(options: WebWindowsOptions): WebWindows {
     if (event.key === 'Escape' && !backToOverlay()) stack.host.pressBack();
   }
 
-  const loaderOf = (page: string): (() => Promise<Component>) => options.pages[page] ?? options.missing;
+  // a failed load leaves no blank window behind, and the next opening loads the page afresh
+  const loaderOf =
+    (record: WinRecord): (() => Promise<Component>) =>
+    () =>
+      (options.pages[record.page] ?? options.missing)().catch((error: unknown): Component => {
+        options.loadFailed?.(record.page, error);
+        // the root window has nothing beneath it to fall back to: it offers to load the app again
+        if (stack.records[0] === record) return reloadOffer;
+        if (record.handle.isOpen()) record.handle.close();
+        return { render: () => null };
+      });
 
   return {
     stack,

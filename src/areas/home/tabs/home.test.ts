@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../../shell/memory';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../../shell/memory';
 import { WIN_KEY } from '../../../shell/keys';
-import { applySettings } from '../../../core/appconfig';
-import { useShell } from '../../../core/platform';
 import Home from './home.vue';
+import { startShell } from '../../../testing/fixtures';
 
 vi.mock('vant/es/swipe/style', () => ({}));
 vi.mock('vant/es/swipe-item/style', () => ({}));
@@ -43,10 +42,7 @@ async function mountHome() {
 }
 
 beforeEach(() => {
-  applySettings({ apiUrl: API });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: API }, { root: true });
 });
 
 describe('the home tab', () => {

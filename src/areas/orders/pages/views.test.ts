@@ -3,45 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import type { JsonRecord } from '../../../shell/shell';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../../shell/memory';
+import { envelopeOf, type MemoryShell } from '../../../shell/memory';
 import { WIN_KEY } from '../../../shell/keys';
-import { applySettings } from '../../../core/appconfig';
-import { useShell } from '../../../core/platform';
 import OrderDetails from './order_details.vue';
 import UserOrder from '../tabs/userorder.vue';
+import { baseOrder as paidOrder, baseOrderLine as baseLine, startShell } from '../../../testing/fixtures';
 
 vi.mock('vant/es/loading/style', () => ({}));
 
-const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
-
-const baseLine = {
-  GoodsId: 31,
-  GoodsName: '双人套餐',
-  GoodsImg: 'http://img.test/goods/31.png',
-  Price: 88,
-  OriginalPrice: 128,
-  Count: 1,
-  IsVerification: false,
-  QrCodeImg: 'http://img.test/qr/31.png',
-};
-
-const baseOrder = {
-  Id: 501,
-  OrderNo: 'LM20240501090500',
-  OrderType: 0,
-  OrderStatus: 2,
-  ShopId: 12,
-  ShopName: '老街小馆',
-  ShopImg: 'http://img.test/shop/12.png',
-  ShopMobile: '0519-88886666',
-  TotalMoeny: 264,
-  FavorableMoney: 0,
-  CreateTime: '2024-05-01T09:05:00',
-  PayTime: '',
-  UserMobile: '13812345678',
-  NickName: '小林',
-  OrderDetail: [baseLine, { ...baseLine, GoodsId: 32 }, { ...baseLine, GoodsId: 33 }],
-};
+const baseOrder = { ...paidOrder, TotalMoeny: 264, PayTime: '', OrderDetail: [baseLine, { ...baseLine, GoodsId: 32 }, { ...baseLine, GoodsId: 33 }] };
 
 let shell: MemoryShell;
 
@@ -52,11 +22,7 @@ function mountDetails(change: JsonRecord) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  applySettings({ apiUrl: 'http://svc.test/', imageUrl: 'http://img.test/' });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.storage.set('userInfo', account);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: 'http://svc.test/', imageUrl: 'http://img.test/' }, { signedIn: true, root: true });
 });
 
 afterEach(() => {

@@ -2,12 +2,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
-import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../../shell/memory';
+import { envelopeOf, type MemoryShell, type SentRequest } from '../../../shell/memory';
 import { WIN_KEY } from '../../../shell/keys';
-import { applySettings } from '../../../core/appconfig';
-import { useShell } from '../../../core/platform';
 import ShopDetail from './business_shopdetail.vue';
 import ProDetail from './business_prodetail.vue';
+import { baseStore as fixtureStore, startShell } from '../../../testing/fixtures';
 
 // vant's style sheets mean nothing to the test runner
 vi.mock('vant/es/popup/style', () => ({}));
@@ -17,19 +16,7 @@ const API = 'http://svc.test/';
 const IMAGES = 'http://img.test/';
 const HOSTILE = '<p>三十年老店</p><script>steal()</script><img src="x.png" onerror="steal()">';
 
-const baseStore = {
-  Id: 12,
-  Name: '老街小馆',
-  Image: `${IMAGES}shop/12.png`,
-  Evaluate: 4.25,
-  Area: '天宁区',
-  IsCollect: true,
-  Introduce: HOSTILE,
-  Address: '常州市天宁区延陵西路 8 号',
-  Phone: '0519-88886666',
-  BackgroundUrl: IMAGES,
-  ShopGoods: [],
-};
+const baseStore = { ...fixtureStore, Evaluate: 4.25, IsCollect: true, Introduce: HOSTILE, BackgroundUrl: IMAGES };
 
 const baseGoods = {
   Id: 31,
@@ -69,10 +56,7 @@ function mountPage(page: typeof ShopDetail, name: string, Data: object) {
 
 beforeEach(() => {
   handed.length = 0;
-  applySettings({ apiUrl: API, imageUrl: IMAGES });
-  shell = createMemoryShell();
-  useShell(shell);
-  shell.windows.openWin('root', 'main');
+  shell = startShell({ apiUrl: API, imageUrl: IMAGES }, { root: true });
 });
 
 describe('the store page', () => {

@@ -1,0 +1,49 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { h, type Component } from 'vue';
+import { createWebWindows } from './windows';
+
+const settle = async (): Promise<void> => {
+  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+describe('a window whose page fails to load', () => {
+  it('is closed again with the failure reported, and its next opening loads the page afresh', async () => {
+    const page = (text: string) => async (): Promise<Component> => ({ render: () => h('p', text) });
+    const shop = vi.fn<() => Promise<Component>>().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockImplementation(page('店铺详情'));
+    const loadFailed = vi.fn();
+    const windows = createWebWindows({ pages: { main: page('首页'), shopdetail: shop }, missing: page('暂未开放'), closedText: '应用已退出', loadFailed });
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    windows.mount(host);
+    windows.stack.host.openWin('root', 'main');
+    windows.stack.host.openWin('shopdetail', 'shopdetail');
+    await settle();
+    expect(windows.stack.host.stack()).toEqual(['root']);
+    expect(loadFailed).toHaveBeenCalledWith('shopdetail', expect.any(TypeError));
+    expect([...host.querySelectorAll('[data-window]')].map((layer) => layer.textContent)).toEqual(['首页']);
+
+    windows.stack.host.openWin('shopdetail', 'shopdetail');
+    await settle();
+    expect(windows.stack.host.stack()).toEqual(['root', 'shopdetail']);
+    expect([...host.querySelectorAll('[data-window]')].map((layer) => layer.textContent)).toEqual(['首页', '店铺详情']);
+    expect(loadFailed).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the root window, which has nothing beneath it, and offers to load the app again', async () => {
+    const loadFailed = vi.fn();
+    const windows = createWebWindows({ pages: { main: () => Promise.reject(new TypeError('offline')) }, missing: async () => ({}), closedText: '应用已退出', loadFailed });
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    windows.mount(host);
+    windows.stack.host.openWin('root', 'main');
+    await settle();
+    expect(windows.stack.host.stack()).toEqual(['root']);
+    const offer = host.querySelector('[data-window=root] [role=alert]');
+    expect([...(offer?.children ?? [])].map((element) => [element.tagName, element.textContent])).toEqual([
+      ['P', '网络不给力，页面加载失败，请稍后重试'],
+      ['BUTTON', '重新加载'],
+    ]);
+    expect(loadFailed).toHaveBeenCalledWith('main', expect.any(TypeError));
+  });
+});
