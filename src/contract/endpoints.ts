@@ -139,7 +139,7 @@ export const ENDPOINTS = {
       longitude: coordinate,
       latitude: coordinate,
     }),
-    data: R.listOf(R.shopEntry),
+    data: R.listOf(R.searchShop),
   }),
   shop_getareaparam: endpoint({
     path: 'api/shop/getareaparam', method: 'GET', token: 'none', body: 'query',

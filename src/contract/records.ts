@@ -12,6 +12,7 @@ import {
   oneOf,
   optional,
   record,
+  recordWithOptional,
   str,
   text,
 } from './decode';
@@ -58,8 +59,7 @@ export type DirectGoods = Decoded<typeof directGoods>;
 export const searchGoods = record({ Name: str, Price: yuan, OriginPrice: yuan });
 export type SearchGoods = Decoded<typeof searchGoods>;
 
-/** a shop of the home lists and the store list; `Distance` in metres, 0 for none */
-export const shopEntry = record({
+const shopEntryFields = {
   Id: num,
   Name: str,
   Image: textOr,
@@ -68,9 +68,15 @@ export const shopEntry = record({
   Area: textOr,
   Distance: optional(numeric, 0),
   CategoryName: textOr,
-  SearchGoodsList: optional(array(searchGoods), [] as SearchGoods[]),
-});
+};
+
+/** a shop of the home lists; `Distance` in metres, 0 for none */
+export const shopEntry = record(shopEntryFields);
 export type ShopEntry = Decoded<typeof shopEntry>;
+
+/** a shop of the search results, with its goods that match the keyword */
+export const searchShop = record({ ...shopEntryFields, SearchGoodsList: optional(array(searchGoods), [] as SearchGoods[]) });
+export type SearchShop = Decoded<typeof searchShop>;
 
 export const keyword = record({ Name: str, IsHot: bool });
 export type Keyword = Decoded<typeof keyword>;
@@ -79,12 +85,9 @@ export const areaChild = record({ Id: num, Name: str });
 export const area = record({ Id: num, Name: str, ChildList: optional(array(areaChild), [] as Decoded<typeof areaChild>[]) });
 export type Area = Decoded<typeof area>;
 
-export const regionCity = record({ id: num, name: str });
-export const regionProvince = record({
-  id: num,
-  name: str,
-  sub: optional(array(record({ id: num, name: str, sub: optional(array(regionCity), [] as Decoded<typeof regionCity>[]) })), []),
-});
+const regionDistrict = record({ id: num, name: str });
+export const regionCity = recordWithOptional({ id: num, name: str }, { sub: array(regionDistrict) });
+export const regionProvince = record({ id: num, name: str, sub: optional(array(regionCity), [] as Decoded<typeof regionCity>[]) });
 export type RegionProvince = Decoded<typeof regionProvince>;
 
 export const goodsLabel = record({ Name: str });
