@@ -245,30 +245,27 @@ export type WxPayParams = Decoded<typeof wxPayParams>;
 /** WeChat Pay answers a record, Alipay a signed order text */
 export const payParams: Decoder<WxPayParams | string> = oneOf<WxPayParams | string>(str, wxPayParams);
 
-/** the record every login answers with, kept as the stored login */
-export const login = record({
+/** what a login and the profile both say of the account */
+const accountFields = {
+  Id: num,
   NickName: textOr,
   Account: textOr,
-  Id: num,
-  Token: str,
   IsBusiness: bool,
   ShopId: optional(num, 0),
   ShareCode: textOr,
-});
+};
+
+/** the record every login answers with, kept as the stored login */
+export const login = record({ ...accountFields, Token: str });
 export type Login = Decoded<typeof login>;
 
 export const userProfile = record({
-  Id: num,
-  NickName: textOr,
+  ...accountFields,
   Mobile: textOr,
-  Account: textOr,
   HeadImage: textOr,
   LevelImage: textOr,
   Level: optional(num, 0),
   Integral: optional(numeric, 0),
-  IsBusiness: bool,
-  ShopId: optional(num, 0),
-  ShareCode: textOr,
   CreateTime: textOr,
 });
 export type UserProfile = Decoded<typeof userProfile>;

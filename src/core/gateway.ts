@@ -1,5 +1,5 @@
 import { DecodeError } from '../contract/decode';
-import type { AnyEndpoint, BodyEncoding, DataOf, Endpoint, FieldsOf } from '../contract/endpoints';
+import type { AnyEndpoint, BodyEncoding, DataOf, Endpoint, Envelope as ServiceEnvelope, FieldsOf } from '../contract/endpoints';
 import type { HttpBody, HttpMethod, HttpRequest, HttpResult, Json } from '../shell/shell';
 import { settings } from './appconfig';
 import { alertButton, alertJson, hideProgress } from './notices';
@@ -7,12 +7,7 @@ import { shell } from './platform';
 import { checkLogin, expireToken, getUserInfo } from './session';
 import { open_user_login } from './windows';
 
-export interface Envelope<T = Json> {
-  IsSuccess: boolean;
-  Message: string;
-  Data: T;
-  StatusCode: number;
-}
+export type Envelope<T = Json> = ServiceEnvelope<T>;
 
 export interface AjaxData {
   postData?: object;
