@@ -271,7 +271,7 @@ export function directRequest<E extends SendableEndpoint>(
       url: pathOf(entry, fields),
       method: entry.method,
       body: bodyOf(data, entry.body === 'json' ? 1 : undefined),
-      token: entry.token !== 'none',
+      token: entry.token === 'required' || (entry.token === 'optional' && checkLogin()),
       hideProgress: options.hideProgress,
     },
     (envelope) => {

@@ -1,28 +1,11 @@
 import type { JsonRecord } from '../../shell/shell';
 import { ENDPOINTS } from '../../contract/endpoints';
+import type { StoreInfo as ServiceStoreInfo } from '../../contract/records';
 import { request, STATUS } from '../../core/gateway';
 import { open_business_info, open_store_audit } from '../../core/windows';
 
-export interface StoreInfo {
-  ShopCategoryId: number;
-  Description: string;
-  ChildCategoryName: string;
-  Latitude: string | number;
-  Phone: string;
-  Evaluate: number;
-  BackgroundUrl: string;
-  ShopId: number;
-  Licence: string;
-  ShopImage: string;
-  Address: string;
-  ShopName: string;
-  Longitude: string | number;
-  Area: string;
-  AreaId: string | number;
-  ParentCategoryName: string;
-  ParentCategoryId: number;
-  PayCode?: string;
-}
+/** the shop profile; a merchant without a shop has no payment code yet */
+export type StoreInfo = Omit<ServiceStoreInfo, 'PayCode'> & { PayCode?: string };
 
 /** a fresh record for a merchant who has no shop yet */
 export function emptyStoreInfo(): StoreInfo {
