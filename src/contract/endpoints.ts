@@ -2,6 +2,7 @@
 // is called and what its answer's `Data` holds. The client builds its requests from these entries;
 // the service registers its routes from them.
 import { bool, type Decoded, type Decoder, flag, lenientArray, literal, numeric, oneOf, record, recordWithOptional, str, text, tuple } from './decode';
+import { PAY_TOOL, PAY_TYPE } from './codes';
 import * as R from './records';
 
 export type Method = 'GET' | 'POST';
@@ -181,7 +182,7 @@ export const ENDPOINTS = {
         ShopId: id,
         CouponDetailId: id,
         // the service takes the method as text
-        PayType: literal('', '1', '2'),
+        PayType: literal('', PAY_TYPE.alipay, PAY_TYPE.wechat),
         Mobile: text,
         // one goods item per order
         GoodsOrderParams: tuple(record({ GoodsId: id, Count: numeric })),
@@ -196,7 +197,7 @@ export const ENDPOINTS = {
   }),
   pay_index: endpoint({
     path: 'api/pay/index', method: 'POST', token: 'required', body: 'json',
-    fields: record({ OrderId: id, PayTools: literal(0, 1) }), data: R.payParams,
+    fields: record({ OrderId: id, PayTools: literal(PAY_TOOL.alipay, PAY_TOOL.wechat) }), data: R.payParams,
   }),
   seller_verificationorder: endpoint({
     path: 'api/seller/verificationorder', method: 'POST', token: 'required', body: 'query',

@@ -1,3 +1,4 @@
+import { STATUS } from '../contract/codes';
 import { DecodeError } from '../contract/decode';
 import type { AnyEndpoint, BodyEncoding, DataOf, Endpoint, Envelope as ServiceEnvelope, FieldsOf } from '../contract/endpoints';
 import type { HttpBody, HttpMethod, HttpRequest, HttpResult, Json } from '../shell/shell';
@@ -26,7 +27,7 @@ export interface AjaxRequest<D extends AjaxData = AjaxData> {
 
 export type AjaxCallback<D extends AjaxData = AjaxData, T = Json> = (data: D | undefined, envelope: Envelope<T>) => void;
 
-export const STATUS = { ok: 200, underReview: 302, tokenExpired: 401 } as const;
+export { STATUS };
 
 export const LOG = { url: 'url error', methods: 'methods error', userInfo: 'no userInfo', data: 'data error' } as const;
 

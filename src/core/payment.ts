@@ -1,4 +1,5 @@
 import type { JsonRecord, WinHandle, WxPayParams } from '../shell/shell';
+import { PAY_TOOL } from '../contract/codes';
 import { type DataOf, ENDPOINTS } from '../contract/endpoints';
 import { request, type Success } from './gateway';
 import { alertButton, alertJson } from './notices';
@@ -6,8 +7,7 @@ import { shell } from './platform';
 import { isMerchantMode } from './session';
 import { callWin, open_pay_success, WINDOWS } from './windows';
 
-/** what the payment service expects in `PayTools` */
-export const PAY_TOOL = { wechat: 1, alipay: 0 } as const;
+export { PAY_TOOL };
 export type PayTool = (typeof PAY_TOOL)[keyof typeof PAY_TOOL];
 
 /** the paying pages' choice values: 2 WeChat Pay, 1 Alipay */

@@ -1,5 +1,6 @@
 import type { PickerColumn, Position, WinHandle } from '../../shell/shell';
 import { type Decoded, isRecord, num, record, str, tryDecode } from '../../contract/decode';
+import { SHOP_LIST_TYPE } from '../../contract/codes';
 import { ENDPOINTS } from '../../contract/endpoints';
 import type { DirectGoods, IndexCategory, ShopEntry, SubCategory } from '../../contract/records';
 import { request } from '../../core/gateway';
@@ -43,7 +44,7 @@ export const HOT_TIB_MAX_COUNT = 8;
 /** the "附近店铺" entry of the tab bar */
 export const NEARBY_TAB_INDEX = 2;
 
-export const SHOP_LIST_TYPE = { recommended: 0, quality: 1 } as const;
+export { SHOP_LIST_TYPE };
 export const CATEGORY_LEVEL = { first: 1, second: 2 } as const;
 export type CategoryLevel = (typeof CATEGORY_LEVEL)[keyof typeof CATEGORY_LEVEL];
 

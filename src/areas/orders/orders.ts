@@ -1,4 +1,5 @@
 import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
+import { ORDER_FILTER, ORDER_STATUS, ORDER_TYPE } from '../../contract/codes';
 import { isRecord } from '../../contract/decode';
 import { ENDPOINTS } from '../../contract/endpoints';
 import type { Order, OrderLine } from '../../contract/records';
@@ -7,17 +8,7 @@ import { FormatDate } from '../../core/helpers';
 import { alertJson, alertMsg } from '../../core/notices';
 import { open_store_details, open_user_orderdetails } from '../../core/windows';
 
-export const ORDER_TYPE = { goods: 0, scanPay: 1 } as const;
-
-export const ORDER_STATUS = {
-  unpaid: 1,
-  paid: 2,
-  toReview: 4,
-  finished: 6,
-  refundReview: 21,
-  refundWaiting: 22,
-  refunded: 23,
-} as const;
+export { ORDER_FILTER, ORDER_STATUS, ORDER_TYPE };
 
 /** the status texts of the list */
 export const STATUS_TEXT: Readonly<Record<number, string>> = {
@@ -30,8 +21,6 @@ export const STATUS_TEXT: Readonly<Record<number, string>> = {
   [ORDER_STATUS.refunded]: '已退款',
 };
 
-/** 0 and 7 are filters only, never a status */
-export const ORDER_FILTER = { all: 0, unpaid: 1, paid: 2, toReview: 4, finished: 6, refund: 7 } as const;
 
 export const ORDER_FILTERS: readonly { label: string; value: number }[] = [
   { label: '全部', value: ORDER_FILTER.all },

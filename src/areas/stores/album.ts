@@ -1,4 +1,5 @@
 import type { JsonRecord } from '../../shell/shell';
+import { PICTURE_TYPE } from '../../contract/codes';
 import { ENDPOINTS } from '../../contract/endpoints';
 import type { ShopPicture } from '../../contract/records';
 import { request } from '../../core/gateway';
@@ -10,8 +11,7 @@ import { pageData } from '../../core/windows';
 
 export const ALBUM_TEXT = { title: '商家相册', environment: '环境', goods: '商品', empty: '暂无数据' } as const;
 
-/** what a picture shows, as the service numbers it */
-export const PICTURE_TYPE = { goods: 1, environment: 2 } as const;
+export { PICTURE_TYPE };
 
 /** the album's tabs; the environment tab is chosen at opening */
 export const ALBUM_TAB = { environment: 1, goods: 2 } as const;

@@ -1,4 +1,5 @@
 import type { JsonRecord } from '../../shell/shell';
+import { REVIEW_FILTER } from '../../contract/codes';
 import { ENDPOINTS } from '../../contract/endpoints';
 import type { Goods, Review } from '../../contract/records';
 import { directRequest, request } from '../../core/gateway';
@@ -28,8 +29,7 @@ export const GOODS_TEXT = {
   goodsFollow: '产品关注',
 } as const;
 
-/** review filters as the service numbers them */
-export const REVIEW_FILTER = { latest: 0, pictures: 1 } as const;
+export { REVIEW_FILTER };
 export type ReviewFilter = (typeof REVIEW_FILTER)[keyof typeof REVIEW_FILTER];
 
 export const DETAIL_TAB = { description: 0, reviews: 1 } as const;

@@ -1,4 +1,5 @@
 import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
+import { CATEGORY_TREE, COM_RANK } from '../../contract/codes';
 import { isRecord } from '../../contract/decode';
 import { ENDPOINTS, type FieldsOfName } from '../../contract/endpoints';
 import type { Category } from '../../contract/records';
@@ -13,7 +14,7 @@ import { get_user_keyWord, upload_user_keyWord } from '../home/search';
 /** the literal the service takes as "no keyword"; it is sent as the keyword itself */
 export const NO_KEYWORD = '{keyWord}';
 
-export const COM_RANK = { smart: -1, praise: 0, nearest: 1 } as const;
+export { COM_RANK };
 
 export const SORTS: readonly { id: number; Name: string }[] = [
   { id: COM_RANK.smart, Name: '智能排序' },
@@ -47,7 +48,7 @@ export const DEFAULT_CATEGORY = { Id: 0, Name: '默认分类', child: { Id: 0, N
 export const DEFAULT_AREA = { Id: 0, Name: '默认区域', child: { Id: 0, Name: '全市' } } as const;
 
 /** the category tree the service keeps; `type` 1 would be its hot entries */
-export const CATEGORY_TREE_TYPE = 0;
+export const CATEGORY_TREE_TYPE = CATEGORY_TREE.all;
 
 export type Coordinate = number | string;
 
