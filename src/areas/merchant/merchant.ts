@@ -1,27 +1,10 @@
-import { api_seller_getsellerinfo } from '../../core/appconfig';
-import { ajaxMethods, STATUS } from '../../core/gateway';
+import { ENDPOINTS } from '../../contract/endpoints';
+import type { StoreInfo as ServiceStoreInfo } from '../../contract/records';
+import { request, STATUS } from '../../core/gateway';
 import { open_business_info, open_store_audit } from '../../core/windows';
 
-export interface StoreInfo {
-  ShopCategoryId: number;
-  Description: string;
-  ChildCategoryName: string;
-  Latitude: string | number;
-  Phone: string;
-  Evaluate: number;
-  BackgroundUrl: string;
-  ShopId: number;
-  Licence: string;
-  ShopImage: string;
-  Address: string;
-  ShopName: string;
-  Longitude: string | number;
-  Area: string;
-  AreaId: string | number;
-  ParentCategoryName: string;
-  ParentCategoryId: number;
-  PayCode?: string;
-}
+/** the shop profile; a merchant without a shop has no payment code yet */
+export type StoreInfo = Omit<ServiceStoreInfo, 'PayCode'> & { PayCode?: string };
 
 /** a fresh record for a merchant who has no shop yet */
 export function emptyStoreInfo(): StoreInfo {
@@ -48,7 +31,7 @@ export function emptyStoreInfo(): StoreInfo {
 
 /** lets the merchant on, shows the review wait, or asks for a shop profile; it reports nothing itself */
 export function merchant_gate(onSuccess: (store: StoreInfo) => void): void {
-  ajaxMethods<never, StoreInfo>({ url: api_seller_getsellerinfo, method: 'get', token: true }, (_data, envelope) => {
+  request(ENDPOINTS.seller_getsellerinfo, {}, (envelope) => {
     if (envelope.IsSuccess) return onSuccess(envelope.Data);
     if (envelope.StatusCode === STATUS.underReview) return open_store_audit();
     open_business_info({ StoreInfo: emptyStoreInfo() });

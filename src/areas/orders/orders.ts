@@ -1,22 +1,15 @@
 import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
-import { api_order_userorders } from '../../core/appconfig';
-import { ajaxMethods } from '../../core/gateway';
+import { ORDER_FILTER, ORDER_STATUS, ORDER_TYPE } from '../../contract/codes';
+import { isRecord } from '../../contract/decode';
+import type { Order, OrderLine } from '../../contract/records';
+import { ENDPOINTS } from '../../contract/endpoints';
+import { request } from '../../core/gateway';
 import { FormatDate } from '../../core/helpers';
 import { alertJson, alertMsg } from '../../core/notices';
 import { createPagedList, loadNext, reset, retry, type PagedList, type PageLoader } from '../../core/paging';
 import { open_store_details, open_user_orderdetails } from '../../core/windows';
 
-export const ORDER_TYPE = { goods: 0, scanPay: 1 } as const;
-
-export const ORDER_STATUS = {
-  unpaid: 1,
-  paid: 2,
-  toReview: 4,
-  finished: 6,
-  refundReview: 21,
-  refundWaiting: 22,
-  refunded: 23,
-} as const;
+export { ORDER_FILTER, ORDER_STATUS, ORDER_TYPE };
 
 /** the status texts of the list */
 export const STATUS_TEXT: Readonly<Record<number, string>> = {
@@ -29,8 +22,6 @@ export const STATUS_TEXT: Readonly<Record<number, string>> = {
   [ORDER_STATUS.refunded]: '已退款',
 };
 
-/** 0 and 7 are filters only, never a status */
-export const ORDER_FILTER = { all: 0, unpaid: 1, paid: 2, toReview: 4, finished: 6, refund: 7 } as const;
 
 export const ORDER_FILTERS: readonly { label: string; value: number }[] = [
   { label: '全部', value: ORDER_FILTER.all },
@@ -71,33 +62,10 @@ export const GOODS_ACTION: Readonly<Record<number, string>> = {
 /** a scan-to-pay order card shows only these statuses */
 const SCAN_STATUSES: readonly number[] = [ORDER_STATUS.unpaid, ORDER_STATUS.paid, ORDER_STATUS.toReview, ORDER_STATUS.finished];
 
-export interface GoodsLine {
-  GoodsId: number;
-  GoodsName: string;
-  GoodsImg: string;
-  Price: number | string;
-  OriginalPrice: number | string;
-  Count: number;
-  IsVerification: boolean;
-  QrCodeImg: string;
-}
+/** a goods line as the order screens show it */
+export type GoodsLine = Omit<OrderLine, 'Id'>;
 
-export interface OrderRecord {
-  Id: number;
-  OrderNo: string;
-  OrderType: number;
-  OrderStatus: number;
-  ShopId: number;
-  ShopName: string;
-  ShopImg: string;
-  ShopMobile: string;
-  /** the service spells it so */
-  TotalMoeny: number | string;
-  FavorableMoney: number | string;
-  CreateTime: string;
-  PayTime: string;
-  UserMobile: string;
-  NickName: string;
+export interface OrderRecord extends Omit<Order, 'PayType' | 'Remark' | 'CouponDetailId' | 'OrderDetail'> {
   OrderDetail: GoodsLine[];
   /** added by the client: the number of goods lines */
   ShopCount: number;
@@ -117,10 +85,6 @@ export interface UserOrderTab {
   selected: number;
   /** the list query but its page, which the list keeps */
   query: OrderQuery;
-}
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const text = (value: Json | undefined): string => (value == null ? '' : String(value));
@@ -186,13 +150,13 @@ export function createUserOrderTab(): UserOrderTab {
 function userOrderPage(query: OrderQuery): PageLoader<OrderRecord> {
   return (page, tag, reply) => {
     const postData = { OrderStatus: query.OrderStatus, PageIndex: page, PageSize: query.PageSize };
-    ajaxMethods({ url: api_order_userorders, method: 'post', data: { postData }, token: true, tag }, (_data, envelope) => {
+    request(ENDPOINTS.order_userorders, postData, (envelope) => {
       if (!envelope.IsSuccess) {
         alertJson(envelope.Message);
         return reply.fail();
       }
-      reply.take(Array.isArray(envelope.Data) ? envelope.Data.filter(isRecord).map(listEntryOf) : []);
-    }, reply.fail);
+      reply.take(envelope.Data.map(listEntryOf));
+    }, { tag, failed: reply.fail });
   };
 }
 

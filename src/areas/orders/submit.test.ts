@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonRecord, WinHandle } from '../../shell/shell';
+import type { WinHandle } from '../../shell/shell';
 import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { callWin } from '../../core/windows';
 import type { GoodsRecord } from '../stores/prodetail';
@@ -50,7 +50,7 @@ const bodyOf = (request: SentRequest): unknown => JSON.parse(request.body?.kind 
 /** an order page on the goods given, with the coupon list answered */
 function started(goods: Partial<GoodsRecord> = {}, coupons: CouponRecord[] = []): SubmitState {
   const state = createSubmitState();
-  submit_start(state, { Data: { ShopDetails: { ...baseGoods, ...goods } as unknown as JsonRecord } });
+  submit_start(state, { Data: { ShopDetails: { ...baseGoods, ...goods } } });
   shell.respond(envelopeOf(coupons));
   return state;
 }
@@ -65,7 +65,7 @@ beforeEach(() => {
 describe('the order page at its start', () => {
   it('fills the form from the goods record and the signed-in account, then asks for coupons', () => {
     const state = createSubmitState();
-    submit_start(state, { Data: { ShopDetails: baseGoods as unknown as JsonRecord } });
+    submit_start(state, { Data: { ShopDetails: baseGoods } });
     expect(state.postData).toEqual({
       ShopId: 12,
       CouponDetailId: 0,

@@ -1,6 +1,8 @@
 import type { JsonRecord } from '../../shell/shell';
-import { api_goods_collectgoods, api_goods_getgoodsdetail, api_goods_getgoodsevaluate } from '../../core/appconfig';
-import { ajaxMethods, directCall, withQuery } from '../../core/gateway';
+import { REVIEW_FILTER } from '../../contract/codes';
+import { ENDPOINTS } from '../../contract/endpoints';
+import type { Goods, Review } from '../../contract/records';
+import { directRequest, request } from '../../core/gateway';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
 import { createPagedList, loadNext, type PagedList, type PageLoader } from '../../core/paging';
 import { RESIZE, sized } from '../../core/pictures';
@@ -28,8 +30,7 @@ export const GOODS_TEXT = {
   goodsFollow: '产品关注',
 } as const;
 
-/** review filters as the service numbers them */
-export const REVIEW_FILTER = { latest: 0, pictures: 1 } as const;
+export { REVIEW_FILTER };
 export type ReviewFilter = (typeof REVIEW_FILTER)[keyof typeof REVIEW_FILTER];
 
 export const DETAIL_TAB = { description: 0, reviews: 1 } as const;
@@ -51,31 +52,12 @@ export const DESC_SEPARATOR = ',';
 /** the review date is the leading part of its time text */
 export const DATE_LENGTH = 10;
 
-export interface GoodsRecord {
-  Id: number;
-  ShopId: number;
-  Name: string;
-  GoodsImage: string;
-  Price: number | string;
-  OriginPrice: number | string;
-  Evaluate: number;
-  Introduce: string;
-  GoodsLabels: string[] | null;
-  IsEditor: boolean;
+export type GoodsRecord = Omit<Goods, 'GoodsDesc'> & {
   /** rich text when `IsEditor`, else the picture addresses */
   GoodsDesc: string | string[];
-  GoodsIsCollect: boolean;
-}
+};
 
-export interface Review {
-  HeadImage: string | null;
-  IsHide: boolean;
-  NickName: string | null;
-  Evaluate: number;
-  CreateTime: string;
-  Detail: string;
-  EvaluatePictureList: { ImageUrl: string }[] | null;
-}
+export type { Review };
 
 export interface ReviewQuery {
   goodsId: number;
@@ -110,37 +92,34 @@ export function createProDetailState(): ProDetailState {
   };
 }
 
-function descOf(record: GoodsRecord): string | string[] {
-  if (record.IsEditor) return typeof record.GoodsDesc === 'string' ? record.GoodsDesc : '';
-  if (Array.isArray(record.GoodsDesc)) return record.GoodsDesc;
-  return record.GoodsDesc ? record.GoodsDesc.split(DESC_SEPARATOR).filter((url) => url !== '') : [];
+function descOf(record: Goods): string | string[] {
+  if (record.IsEditor) return record.GoodsDesc;
+  return record.GoodsDesc.split(DESC_SEPARATOR).filter((url) => url !== '');
 }
 
 export function lookup_shop_details(state: ProDetailState, data: { goodsId: number }): void {
-  ajaxMethods<never, JsonRecord>(
-    { url: withQuery(api_goods_getgoodsdetail, { goodsid: data.goodsId }), method: 'get', token: checkLogin() },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess) return alertJson(envelope.Message);
-      const record = envelope.Data as unknown as GoodsRecord;
-      state.goods = { ...record, Evaluate: roundScore(record.Evaluate), GoodsDesc: descOf(record) };
-      get_store_details(state, { StoreId: record.ShopId });
-    },
-  );
+  request(ENDPOINTS.goods_getgoodsdetail, { goodsid: data.goodsId }, (envelope) => {
+    if (!envelope.IsSuccess) return alertJson(envelope.Message);
+    const record = envelope.Data;
+    state.goods = { ...record, Evaluate: roundScore(record.Evaluate), GoodsDesc: descOf(record) };
+    get_store_details(state, { StoreId: record.ShopId });
+  });
 }
 
 /** the page loader of one filter's reviews */
 function reviewPage(goodsId: number, type: ReviewFilter): PageLoader<Review> {
   return (pageIndex, tag, reply) =>
-    ajaxMethods<never, Review[]>(
-      { url: withQuery(api_goods_getgoodsevaluate, { goodsid: goodsId, type, pageindex: pageIndex }), method: 'get', tag },
-      (_data, envelope) => {
+    request(
+      ENDPOINTS.goods_getgoodsevaluate,
+      { goodsid: goodsId, type, pageindex: pageIndex },
+      (envelope) => {
         if (!envelope.IsSuccess) {
           alertJson(envelope.Message);
           return reply.fail();
         }
-        reply.take(Array.isArray(envelope.Data) ? envelope.Data : []);
+        reply.take(envelope.Data);
       },
-      reply.fail,
+      { tag, failed: reply.fail },
     );
 }
 
@@ -152,13 +131,10 @@ export function get_pro_assess(state: ProDetailState, type: ReviewFilter): void 
 /** the service flips the follow itself; this is a direct call, without retry */
 export function user_collect_shop(state: ProDetailState, data: { postData: { GoodsId: number } }): void {
   const { GoodsId } = data.postData;
-  directCall(
-    { url: api_goods_collectgoods, method: 'POST', body: { kind: 'form', fields: { GoodsId: String(GoodsId) } }, token: true },
-    (envelope) => {
-      alertMsg(envelope.Message);
-      if (state.goods && state.goods.Id === GoodsId) state.goods.GoodsIsCollect = !state.goods.GoodsIsCollect;
-    },
-  );
+  directRequest(ENDPOINTS.goods_collectgoods, { GoodsId }, (envelope) => {
+    alertMsg(envelope.Message);
+    if (state.goods && state.goods.Id === GoodsId) state.goods.GoodsIsCollect = !state.goods.GoodsIsCollect;
+  });
 }
 
 export function prodetail_start(state: ProDetailState, pageParam: JsonRecord): void {

@@ -1,6 +1,9 @@
 import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
-import { api_shop_getallcategory, api_shop_getareaparam, api_shop_getsearchresult } from '../../core/appconfig';
-import { ajaxMethods, directCall, withQuery } from '../../core/gateway';
+import { CATEGORY_TREE, COM_RANK } from '../../contract/codes';
+import { isRecord } from '../../contract/decode';
+import { ENDPOINTS, type FieldsOfName } from '../../contract/endpoints';
+import type { Category } from '../../contract/records';
+import { directRequest, request } from '../../core/gateway';
 import { alertJson, alertMsg } from '../../core/notices';
 import { createPagedList, loadNext, reset, retry, type PagedList, type PageLoader } from '../../core/paging';
 import { shell } from '../../core/platform';
@@ -12,7 +15,7 @@ import { get_user_keyWord, upload_user_keyWord } from '../../core/keywords';
 /** the literal the service takes as "no keyword"; it is sent as the keyword itself */
 export const NO_KEYWORD = '{keyWord}';
 
-export const COM_RANK = { smart: -1, praise: 0, nearest: 1 } as const;
+export { COM_RANK };
 
 export const SORTS: readonly { id: number; Name: string }[] = [
   { id: COM_RANK.smart, Name: '智能排序' },
@@ -46,7 +49,7 @@ export const DEFAULT_CATEGORY = { Id: 0, Name: '默认分类', child: { Id: 0, N
 export const DEFAULT_AREA = { Id: 0, Name: '默认区域', child: { Id: 0, Name: '全市' } } as const;
 
 /** the category tree the service keeps; `type` 1 would be its hot entries */
-export const CATEGORY_TREE_TYPE = 0;
+export const CATEGORY_TREE_TYPE = CATEGORY_TREE.all;
 
 export type Coordinate = number | string;
 
@@ -137,9 +140,6 @@ export interface StoreListState {
   stopped: boolean;
 }
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function records(value: unknown): JsonRecord[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
@@ -181,9 +181,9 @@ function handedRow(record: JsonRecord): ShopRow {
   return { ...toShopRow(record), Distance: num(record.Distance), Evaluate: num(record.Evaluate) };
 }
 
-export function searchResultUrl(query: ListQuery): string {
+export function searchFields(query: ListQuery): FieldsOfName<'shop_getsearchresult'> {
   // the service reads these keys in this order
-  return withQuery(api_shop_getsearchresult, {
+  return {
     keyword: query.keyWord,
     countryId: storedCityId(),
     pageindex: query.pageIndex,
@@ -192,18 +192,18 @@ export function searchResultUrl(query: ListQuery): string {
     comrankid: query.comRankId,
     longitude: query.longitude,
     latitude: query.latitude,
-  });
+  };
 }
 
 /** one page of stores for the query; a refusal is shown and counts as a page that did not come */
 function searchPage(query: ListQuery, tag: string | undefined, take: (page: ShopRow[]) => void, failed?: () => void): void {
-  ajaxMethods({ url: searchResultUrl(query), method: 'get', tag }, (_data, envelope) => {
+  request(ENDPOINTS.shop_getsearchresult, searchFields(query), (envelope) => {
     if (!envelope.IsSuccess) {
       alertJson(envelope.Message);
       return failed?.();
     }
-    take(records(envelope.Data).map(toShopRow));
-  }, failed);
+    take(envelope.Data.map(toShopRow));
+  }, { tag, failed });
 }
 
 /** loads page `pageIndex` for another screen; with `flag` it opens the results window with that page */
@@ -228,26 +228,9 @@ function storePage(state: StoreListState): PageLoader<ShopRow> {
 
 // ---------------------------------------------------------------- the filter trees
 
-function categoryEntry(record: JsonRecord): CategoryEntry {
-  return {
-    Id: num(record.Id),
-    Name: text(record.Name),
-    ChildShopCategories: records(record.ChildShopCategories).map((child) => ({
-      Id: num(child.Id),
-      Name: text(child.Name),
-      Image: text(child.Image),
-    })),
-    Sel: false,
-  };
-}
-
 /** the category tree answer, without the client's own first entry */
-export function categoryTreeOf(data: Json): CategoryEntry[] {
-  return records(data).map(categoryEntry);
-}
-
-export function categoryTreeUrl(type: number = CATEGORY_TREE_TYPE): string {
-  return withQuery(api_shop_getallcategory, { type });
+export function categoryTreeOf(tree: Category[]): CategoryEntry[] {
+  return tree.map((entry) => ({ ...entry, ChildShopCategories: entry.ChildShopCategories.map((child) => ({ ...child })), Sel: false }));
 }
 
 export interface CategoryOwner {
@@ -258,7 +241,7 @@ export interface CategoryOwner {
 
 /** the category filter: "默认分类" in front, then the entry that holds the owner's category marked */
 export function get_all_category(owner: CategoryOwner): void {
-  ajaxMethods({ url: categoryTreeUrl(), method: 'get' }, (_data, envelope) => {
+  request(ENDPOINTS.shop_getallcategory, { type: CATEGORY_TREE_TYPE }, (envelope) => {
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
     const first: CategoryEntry = { Id: DEFAULT_CATEGORY.Id, Name: DEFAULT_CATEGORY.Name, ChildShopCategories: [{ ...DEFAULT_CATEGORY.child }], Sel: true };
     const tree = [first, ...categoryTreeOf(envelope.Data)];
@@ -284,20 +267,11 @@ export interface AreaOwner {
   areaChildren: AreaChild[];
 }
 
-function areaEntry(record: JsonRecord): AreaEntry {
-  return {
-    Id: num(record.Id),
-    Name: text(record.Name),
-    ChildList: records(record.ChildList).map((child) => ({ Id: num(child.Id), Name: text(child.Name) })),
-    Sel: false,
-  };
-}
-
 /** the area filter of the stored city: "默认区域" with "全市" in front, selected */
 export function get_area_param(owner: AreaOwner): void {
-  directCall({ url: withQuery(api_shop_getareaparam, { countryId: storedCityId() }), method: 'GET' }, (envelope) => {
+  directRequest(ENDPOINTS.shop_getareaparam, { countryId: storedCityId() }, (envelope) => {
     const first: AreaEntry = { Id: DEFAULT_AREA.Id, Name: DEFAULT_AREA.Name, ChildList: [{ ...DEFAULT_AREA.child }], Sel: true };
-    owner.areas = [first, ...records(envelope.Data).map(areaEntry)];
+    owner.areas = [first, ...envelope.Data.map((entry) => ({ ...entry, Sel: false }))];
     owner.areaChildren = first.ChildList;
   });
 }
