@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from './auth';
+import { issueToken } from './testing';
 import { DEMO_ORDERS, DEMO_USERS } from './db/seed';
 import type { Envelope } from './http';
 import { testService, type TestService } from './testing';

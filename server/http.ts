@@ -1,6 +1,8 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { tokenUser, type UserRow } from './auth';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
+import type { UserRow } from './repos/types';
+import { tokenUser } from './rules/auth';
+import type { Refusal } from './rules/refusal';
 
 export interface Envelope<T = unknown> {
   IsSuccess: boolean;
@@ -57,11 +59,43 @@ export function intField(req: FastifyRequest, name: string): number | undefined 
   return Number(text);
 }
 
-/** The signed-in user, or null after answering the expired-login envelope. */
-export function requireUser(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): UserRow | null {
-  const user = tokenUser(ctx.db, req, ctx.now());
-  if (!user) void reply.send(fail(TEXT.expired, STATUS.expired));
-  return user;
+/** A rule's refusal as its envelope. */
+export const refused = (r: Refusal): Envelope => fail(r.refusal, r.reviewing ? STATUS.reviewing : STATUS.refused);
+
+/** The user whose valid token the request carries in its `token` header, or null. */
+export function requestUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow | null> {
+  const header = req.headers.token;
+  return tokenUser(ctx.repos, Array.isArray(header) ? header[0] : header, ctx.now());
+}
+
+/** Whether an endpoint reads the token: never, when sent, or always (answering the expired login without one). */
+export type TokenRule = 'none' | 'optional' | 'required';
+
+export interface Endpoint<T extends TokenRule = TokenRule> {
+  /** relative, as the client's catalogue spells it */
+  path: string;
+  method: 'GET' | 'POST';
+  token: T;
+}
+
+type SignedIn<T extends TokenRule> = T extends 'required' ? UserRow : T extends 'optional' ? UserRow | null : null;
+
+/** Serves an endpoint: its path and method, the token check its rule asks for, then the handler's envelope. */
+export function serve<T extends TokenRule>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  endpoint: Endpoint<T>,
+  handler: (req: FastifyRequest, user: SignedIn<T>) => Promise<Envelope>,
+): void {
+  app.route({
+    method: endpoint.method,
+    url: `/${endpoint.path}`,
+    handler: async (req) => {
+      const user = endpoint.token === 'none' ? null : await requestUser(ctx, req);
+      if (endpoint.token === 'required' && !user) return fail(TEXT.expired, STATUS.expired);
+      return handler(req, user as SignedIn<T>);
+    },
+  });
 }
 
 /** The share-page base address: the setting, or this service's own /share/ folder. */

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from './auth';
+import { issueToken } from './testing';
 import { DEMO_ORDERS, DEMO_USERS } from './db/seed';
 import { SALE } from './db/schema';
 import type { Envelope } from './http';
-import { grantCoupons } from './routes/coupon';
+import { grantCoupons } from './testing';
 import { testService, type TestService } from './testing';
 
 let svc: TestService;

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { issueToken } from './auth';
+import { issueToken } from './testing';
 import { DEMO_ORDERS, DEMO_USERS } from './db/seed';
 import type { Envelope } from './http';
-import { grantCoupons } from './routes/coupon';
+import { grantCoupons } from './testing';
 import { paySecret, signFields } from './sandbox/pay';
 import { qrShows, testService, type TestService } from './testing';
 

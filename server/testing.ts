@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,10 +10,15 @@ import { buildApp, type AppOptions } from './app';
 import { openDb, type Db } from './db/schema';
 import { DEMO_PASSWORD, seedDatabase, seedPictures } from './db/seed';
 import type { Envelope } from './http';
+import { sqliteRepos } from './repos/sqlite';
+import type { Repos } from './repos/types';
+import { TOKEN_LIFETIME_MS, tokenHash } from './rules/auth';
 
 export interface TestService {
   app: FastifyInstance;
   db: Db;
+  /** the repositories on the service's database, for fixtures the endpoints do not make */
+  repos: Repos;
   dataDir: string;
   /** POSTs the login form and returns the envelope */
   login(mobile: string, password?: string): Promise<Envelope<Record<string, unknown>>>;
@@ -55,6 +61,7 @@ export async function testService(extra: Partial<AppOptions> & { pictures?: bool
   return {
     app,
     db,
+    repos: sqliteRepos(db),
     dataDir,
     login,
     async tokenOf(mobile) {
@@ -89,6 +96,22 @@ export async function testService(extra: Partial<AppOptions> & { pictures?: bool
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A valid token of the user, kept at once, for fixtures that build their own users. */
+export function issueToken(db: Db, userId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('hex');
+  db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, now + TOKEN_LIFETIME_MS, now);
+  return token;
+}
+
+/** Gives the user one coupon of each template, valid from `now` for the template's days; their ids. */
+export function grantCoupons(db: Db, userId: number, couponIds: number[], now: number): number[] {
+  return couponIds.map((couponId) => {
+    const { valid_days } = db.prepare('SELECT valid_days FROM coupons WHERE id = ?').get(couponId) as { valid_days: number };
+    const granted = db.prepare('INSERT INTO user_coupons (user_id, coupon_id, start_at, end_at, created_at) VALUES (?, ?, ?, ?, ?)');
+    return Number(granted.run(userId, couponId, now, now + valid_days * 86_400_000, now).lastInsertRowid);
+  });
 }
 
 /** Reads an 8-bit, non-interlaced RGB or RGBA PNG into grey levels (0 black .. 255 white). */
