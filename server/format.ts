@@ -1,4 +1,4 @@
-import { GOODS_LABELS } from './db/discovery-schema';
+import { GOODS_LABELS } from './states';
 
 /** Fen as the yuan number the client shows. */
 export const yuan = (fen: number) => fen / 100;

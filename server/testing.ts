@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { buildApp, type AppOptions } from './app';
 import { openDb, type Db } from './db/schema';
@@ -114,45 +114,11 @@ export function grantCoupons(db: Db, userId: number, couponIds: number[], now: n
   });
 }
 
-/** Reads an 8-bit, non-interlaced RGB or RGBA PNG into grey levels (0 black .. 255 white). */
+/** Reads a PNG into grey levels (0 black .. 255 white). */
 export function readPngGrey(file: Buffer): { width: number; height: number; grey: Uint8Array } {
-  let pos = 8;
-  let width = 0, height = 0, channels = 0;
-  const idat: Buffer[] = [];
-  while (pos < file.length) {
-    const length = file.readUInt32BE(pos);
-    const type = file.toString('ascii', pos + 4, pos + 8);
-    const data = file.subarray(pos + 8, pos + 8 + length);
-    if (type === 'IHDR') {
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-      if (data[8] !== 8 || data[12] !== 0) throw new Error('only 8-bit non-interlaced pictures');
-      channels = ({ 0: 1, 2: 3, 4: 2, 6: 4 } as Record<number, number>)[data[9]];
-    }
-    if (type === 'IDAT') idat.push(data);
-    pos += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * channels;
-  const px = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    for (let x = 0; x < stride; x++) {
-      const v = raw[y * (stride + 1) + 1 + x];
-      const a = x >= channels ? px[y * stride + x - channels] : 0;
-      const b = y > 0 ? px[(y - 1) * stride + x] : 0;
-      const c = x >= channels && y > 0 ? px[(y - 1) * stride + x - channels] : 0;
-      const p = a + b - c;
-      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
-      const predicted = [0, a, b, (a + b) >> 1, paeth][filter];
-      px[y * stride + x] = (v + predicted) & 0xff;
-    }
-  }
+  const { width, height, data } = PNG.sync.read(file);
   const grey = new Uint8Array(width * height);
-  for (let i = 0; i < width * height; i++) {
-    const base = i * channels;
-    grey[i] = channels >= 3 ? Math.round((px[base] + px[base + 1] + px[base + 2]) / 3) : px[base];
-  }
+  for (let i = 0; i < width * height; i++) grey[i] = Math.round((data[i * 4] + data[i * 4 + 1] + data[i * 4 + 2]) / 3);
   return { width, height, grey };
 }
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { REVIEW, SALE } from '../db/schema';
+import { REVIEW, SALE } from '../states';
 import { chinaTime, labelNames, yuan } from '../format';
 import { fail, intField, ok, serve, textField } from '../http';
 import type { GoodsRow } from '../repos/types';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { PAY_TOOL } from '../db/order-schema';
+import { PAY_TOOL } from '../states';
 import { yuan } from '../format';
 import { fail, ok, serve } from '../http';
 import { claimedAttempt, confirmPayment, type ConfirmRefusal, PAY_TEXT, paymentSubject, startPayment } from '../rules/payment';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { REGION_LEVEL } from '../db/schema';
+import { REGION_LEVEL } from '../states';
 import { fail, intField, ok, serve, textField } from '../http';
 import type { RegionRow } from '../repos/types';
 import { SHOP_TEXT } from '../rules/shops';

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { REVIEW } from '../db/schema';
+import { REVIEW } from '../states';
 import type { Repos, UserRow } from '../repos/types';
 import { hashPassword, verifyPassword } from './auth';
 import { checkCode, isMobile, SMS_TEXT } from './sms';

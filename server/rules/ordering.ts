@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { ORDER_STATUS, ORDER_TYPE, PAY_TYPE } from '../db/order-schema';
-import { REVIEW } from '../db/schema';
+import { ORDER_STATUS, ORDER_TYPE, PAY_TYPE, REVIEW } from '../states';
 import { chinaTime } from '../format';
 import type { NewOrder, OrderRow, Repos, ShopRow, UserRow } from '../repos/types';
 import { couponRefusal, discountOf } from './coupons';

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { ORDER_STATUS, ORDER_TYPE, PAY_TOOL } from '../db/order-schema';
+import { ORDER_STATUS, ORDER_TYPE, PAY_TOOL } from '../states';
 import { fenOf } from '../format';
 import type { AttemptRow, OrderRow, Repos, UserRow } from '../repos/types';
 import { couponRefusal } from './coupons';

@@ -1,5 +1,4 @@
-import { ORDER_STATUS } from '../db/order-schema';
-import { REVIEW } from '../db/schema';
+import { ORDER_STATUS, REVIEW } from '../states';
 import type { CodeLine, OwnShopRow, Repos, UserRow } from '../repos/types';
 import { REFUND_STATES } from './ordering';
 import { refuse, underReview, type Refusal } from './refusal';

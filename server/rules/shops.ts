@@ -1,4 +1,4 @@
-import { REGION_LEVEL } from '../db/schema';
+import { REGION_LEVEL } from '../states';
 import { distanceMetres, type Point } from '../geo';
 import type { GoodsMatchRow, ListShopRow, Repos } from '../repos/types';
 

@@ -1,4 +1,5 @@
-import { REGION_LEVEL, type Db } from '../../db/schema';
+import type { Db } from '../../db/schema';
+import { REGION_LEVEL } from '../../states';
 import type { BannerRow, CatalogueRepo, CategoryRow, CentreRow, RegionRow } from '../types';
 
 export function sqliteCatalogue(db: Db): CatalogueRepo {

@@ -1,4 +1,5 @@
-import { REVIEW, type Db } from '../../db/schema';
+import type { Db } from '../../db/schema';
+import { REVIEW } from '../../states';
 import type { DetailShopRow, ListShopRow, OwnShopRow, ShopPictureRow, ShopRepo, ShopRow } from '../types';
 
 const LIST_SHOPS = `
