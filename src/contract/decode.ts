@@ -149,3 +149,34 @@ export function tryDecode<T>(decoder: Decoder<T>, value: unknown): T | undefined
     throw error;
   }
 }
+
+/** true or false, or their texts as form fields carry them */
+export const flag: Decoder<boolean> = (value, path = '') => {
+  if (typeof value === 'boolean') return value;
+  if (value === 'true' || value === 'false') return value === 'true';
+  throw new DecodeError(path, 'true or false', value);
+};
+
+/** a list of exactly these entries, each with its own decoder */
+export function tuple<T extends unknown[]>(...items: { [K in keyof T]: Decoder<T[K]> }): Decoder<T> {
+  return (value, path = '') => {
+    if (!Array.isArray(value) || value.length !== items.length) throw new DecodeError(path, `a list of ${items.length}`, value);
+    return items.map((item, index) => item(value[index], at(path, index))) as T;
+  };
+}
+
+/** a record whose `optionalFields` may be absent (or null); an absent one stays absent */
+export function recordWithOptional<F extends Fields, G extends Fields>(
+  required: F,
+  optionalFields: G,
+): Decoder<RecordOf<F> & { [K in keyof G]?: Decoded<G[K]> }> {
+  const head = record(required);
+  return (value, path = '') => {
+    const out: Record<string, unknown> = head(value, path);
+    const source = value as JsonRecord;
+    for (const [key, decoder] of Object.entries(optionalFields)) {
+      if (source[key] !== undefined && source[key] !== null) out[key] = decoder(source[key], at(path, key));
+    }
+    return out as RecordOf<F> & { [K in keyof G]?: Decoded<G[K]> };
+  };
+}

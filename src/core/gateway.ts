@@ -1,8 +1,10 @@
+import { DecodeError } from '../contract/decode';
+import type { AnyEndpoint, BodyEncoding, DataOf, Endpoint, FieldsOf } from '../contract/endpoints';
 import type { HttpBody, HttpMethod, HttpRequest, HttpResult, Json } from '../shell/shell';
 import { settings } from './appconfig';
 import { alertButton, alertJson, hideProgress } from './notices';
 import { shell } from './platform';
-import { expireToken, getUserInfo } from './session';
+import { checkLogin, expireToken, getUserInfo } from './session';
 import { open_user_login } from './windows';
 
 export interface Envelope<T = Json> {
@@ -31,7 +33,7 @@ export type AjaxCallback<D extends AjaxData = AjaxData, T = Json> = (data: D | u
 
 export const STATUS = { ok: 200, underReview: 302, tokenExpired: 401 } as const;
 
-export const LOG = { url: 'url error', methods: 'methods error', userInfo: 'no userInfo' } as const;
+export const LOG = { url: 'url error', methods: 'methods error', userInfo: 'no userInfo', data: 'data error' } as const;
 
 export const EXPIRED_TEXT = '该身份已过期，请重新登陆';
 export const UNREADABLE_TEXT = '服务返回的数据无法读取';
@@ -183,3 +185,103 @@ export function cancelByTag(tag: string): void {
   pausedRetries.delete(tag);
 }
 
+
+/** an answer whose `Data` has been read by the endpoint's decoder */
+export interface Success<D> {
+  IsSuccess: true;
+  Message: string;
+  Data: D;
+  StatusCode: number;
+}
+
+/** a refusal keeps its `Data` as it came */
+export interface Refusal {
+  IsSuccess: false;
+  Message: string;
+  Data: Json;
+  StatusCode: number;
+}
+
+export type Answer<D> = Success<D> | Refusal;
+
+/** an endpoint the gateway can send: a picture upload goes its own way */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type SendableEndpoint = Endpoint<any, any, HttpMethod, 'none' | 'optional' | 'required', Exclude<BodyEncoding, 'multipart'>>;
+
+export interface RequestOptions {
+  /** names the request so that `cancelByTag` reaches it */
+  tag?: string;
+  /** as for `ajaxMethods`; also runs after a `Data` that could not be read was reported */
+  failed?: () => void;
+}
+
+type QueryFields = Parameters<typeof withQuery>[1];
+
+function pathOf(entry: AnyEndpoint, fields: object): string {
+  return entry.body === 'query' ? withQuery(entry.path, fields as QueryFields) : entry.path;
+}
+
+function postDataOf(entry: AnyEndpoint, fields: object): AjaxData | undefined {
+  return entry.body === 'query' ? undefined : { postData: fields };
+}
+
+/** the answer with its `Data` decoded; undefined once an unreadable `Data` has been reported */
+function answerOf<E extends AnyEndpoint>(entry: E, envelope: Envelope): Answer<DataOf<E>> | undefined {
+  if (!envelope.IsSuccess) return { ...envelope, IsSuccess: false };
+  try {
+    return { ...envelope, IsSuccess: true, Data: entry.data(envelope.Data, 'Data') as DataOf<E> };
+  } catch (error) {
+    if (!(error instanceof DecodeError)) throw error;
+    shell().log(`${LOG.data}: ${entry.path}: ${error.message}`);
+    alertJson(UNREADABLE_TEXT);
+    return undefined;
+  }
+}
+
+/**
+ * One request to an endpoint of the contract through `ajaxMethods`: method, token and body encoding
+ * come from the entry, the fields are typed by it, and the callback gets the answer with `Data` decoded.
+ */
+export function request<E extends SendableEndpoint>(
+  entry: E,
+  fields: FieldsOf<E>,
+  callback: (answer: Answer<DataOf<E>>) => void,
+  options: RequestOptions = {},
+): void {
+  const sent: AjaxRequest = { url: pathOf(entry, fields), method: entry.method, data: postDataOf(entry, fields), tag: options.tag };
+  if (entry.body === 'json') sent.dataType = 1;
+  if (entry.token === 'required') sent.token = true;
+  else if (entry.token === 'optional') sent.token = checkLogin();
+  ajaxMethods(
+    sent,
+    (_data, envelope) => {
+      const answer = answerOf(entry, envelope);
+      if (answer) callback(answer);
+      else options.failed?.();
+    },
+    options.failed,
+  );
+}
+
+/** `directCall` to an endpoint of the contract: `done` gets a successful answer with `Data` decoded */
+export function directRequest<E extends SendableEndpoint>(
+  entry: E,
+  fields: FieldsOf<E>,
+  done: (answer: Success<DataOf<E>>) => void,
+  options: { hideProgress?: boolean } = {},
+): void {
+  const data = postDataOf(entry, fields);
+  directCall(
+    {
+      url: pathOf(entry, fields),
+      method: entry.method,
+      body: bodyOf(data, entry.body === 'json' ? 1 : undefined),
+      token: entry.token !== 'none',
+      hideProgress: options.hideProgress,
+    },
+    (envelope) => {
+      const answer = answerOf(entry, envelope);
+      if (answer?.IsSuccess) done(answer);
+    },
+  );
+}

@@ -1,6 +1,6 @@
 import type { Json, JsonRecord, WinHandle, WxPayParams } from '../shell/shell';
-import { api_pay_index } from './appconfig';
-import { ajaxMethods, type Envelope } from './gateway';
+import { ENDPOINTS } from '../contract/endpoints';
+import { request, type Envelope } from './gateway';
 import { alertButton, alertJson } from './notices';
 import { shell } from './platform';
 import { isMerchantMode } from './session';
@@ -50,14 +50,11 @@ export function payToolOf(choice: PayMethodChoice): PayTool {
 }
 
 export function get_pay_parameter(page: PayingPage, payTools: PayTool, orderId: number): void {
-  ajaxMethods<{ postData: { OrderId: number; PayTools: PayTool } }, Json>(
-    { url: api_pay_index, method: 'post', data: { postData: { OrderId: orderId, PayTools: payTools } }, dataType: 1, token: true },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess) return alertJson(envelope.Message);
-      if (payTools === PAY_TOOL.wechat) return wx_pay(page, envelope);
-      aliPayPlus(page, envelope);
-    },
-  );
+  request(ENDPOINTS.pay_index, { OrderId: orderId, PayTools: payTools }, (envelope) => {
+    if (!envelope.IsSuccess) return alertJson(envelope.Message);
+    if (payTools === PAY_TOOL.wechat) return wx_pay(page, envelope);
+    aliPayPlus(page, envelope);
+  });
 }
 
 const text = (value: Json | undefined): string => (value === undefined || value === null ? '' : String(value));

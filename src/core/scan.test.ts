@@ -109,7 +109,7 @@ describe('a merchant scanning', () => {
     [3, [[]]],
   ] as const)('kind %s shows the verification\'s message with "确定" and asks for %j reloads', async (kind, expected) => {
     scanned(kind, 'LM-501-31-7f3a');
-    shell.respond(envelopeOf(null, { Message: '核销成功' }));
+    shell.respond(envelopeOf({ OrderId: 9001, GoodsName: '招牌面', Count: 1, OrderStatus: 4 }, { Message: '核销成功' }));
     await shell.flush();
     expect(shell.notices_.filter((notice) => notice.kind === 'alert')).toEqual([{ kind: 'alert', msg: '核销成功', buttons: ['确定'] }]);
     expect([reloads, shell.progressShown]).toEqual([expected, false]);

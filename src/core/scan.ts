@@ -1,6 +1,5 @@
-import type { JsonRecord } from '../shell/shell';
-import { api_seller_verificationorder } from './appconfig';
-import { ajaxMethods, withQuery, type AjaxData } from './gateway';
+import { ENDPOINTS } from '../contract/endpoints';
+import { request } from './gateway';
 import { checkUrl, GetQueryString } from './helpers';
 import { alertButton, alertJson, alertMsg, showProgress } from './notices';
 import { shell } from './platform';
@@ -35,14 +34,11 @@ function shopIdOf(content: string): string | undefined {
 
 function verify(kind: ScanKind, code: string): void {
   showProgress(SCAN_TEXT.verifying);
-  ajaxMethods<AjaxData, JsonRecord>(
-    { url: withQuery(api_seller_verificationorder, { qrCode: code }), method: 'post', token: true },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess) return alertJson(envelope.Message);
-      alertButton(envelope.Message);
-      if (kind === SCAN_KIND.merchantOrders) callWin(WINDOWS.root.name, RELOAD_BUSINESS_ORDER);
-    },
-  );
+  request(ENDPOINTS.seller_verificationorder, { qrCode: code }, (envelope) => {
+    if (!envelope.IsSuccess) return alertJson(envelope.Message);
+    alertButton(envelope.Message);
+    if (kind === SCAN_KIND.merchantOrders) callWin(WINDOWS.root.name, RELOAD_BUSINESS_ORDER);
+  });
 }
 
 function act(kind: ScanKind, content: string): void {

@@ -1,4 +1,5 @@
-import type { Json, JsonRecord } from '../shell/shell';
+import { bool, type Decoder, num, optional, record, str, text, tryDecode } from '../contract/decode';
+import type { Login } from '../contract/records';
 import { shell } from './platform';
 
 export const STORAGE_KEYS = {
@@ -8,15 +9,8 @@ export const STORAGE_KEYS = {
   HotTib: 'HotTib',
 } as const;
 
-export interface UserInfo {
-  NickName: string;
-  Account: string;
-  Id: number;
-  Token: string;
-  IsBusiness: boolean;
-  ShopId: number;
-  ShareCode: string;
-}
+/** the stored login: the fields of the login answer */
+export type UserInfo = Login;
 
 export interface HotTibRecord {
   Tib: string;
@@ -25,32 +19,30 @@ export interface HotTibRecord {
 
 export const EMPTY_HOT_TIB: HotTibRecord = { Tib: '', Count: 0 };
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+// a stored record that lacks a field reads it as empty, as the service never leaves one out
+const storedLogin: Decoder<UserInfo> = record({
+  NickName: optional(text, ''),
+  Account: optional(text, ''),
+  Id: optional(num, 0),
+  Token: optional(str, ''),
+  IsBusiness: optional(bool, false),
+  ShopId: optional(num, 0),
+  ShareCode: optional(text, ''),
+});
 
 /** the stored login record, read afresh every time */
 export function getUserInfo(): UserInfo | undefined {
-  const stored = shell().storage.get(STORAGE_KEYS.userInfo);
-  return isRecord(stored) ? (stored as unknown as UserInfo) : undefined;
+  return tryDecode(storedLogin, shell().storage.get(STORAGE_KEYS.userInfo));
 }
 
 function storeUserInfo(record: UserInfo): void {
-  shell().storage.set(STORAGE_KEYS.userInfo, record as unknown as JsonRecord);
+  shell().storage.set(STORAGE_KEYS.userInfo, record);
 }
 
 /** replaces the stored record whole with the login answer's fields */
-export function setStorageUserInfo(data: JsonRecord): void {
-  const pick = <T extends Json>(key: string): T => data[key] as T;
-  storeUserInfo({
-    NickName: pick('NickName'),
-    Account: pick('Account'),
-    Id: pick('Id'),
-    Token: pick('Token'),
-    IsBusiness: pick('IsBusiness'),
-    ShopId: pick('ShopId'),
-    ShareCode: pick('ShareCode'),
-  });
+export function setStorageUserInfo(data: Login): void {
+  const { NickName, Account, Id, Token, IsBusiness, ShopId, ShareCode } = data;
+  storeUserInfo({ NickName, Account, Id, Token, IsBusiness, ShopId, ShareCode });
 }
 
 export function checkLogin(): boolean {
@@ -74,7 +66,7 @@ function updateUserInfo(change: Partial<UserInfo>): void {
 }
 
 /** every login starts in consumer mode; the account kind is kept apart */
-export function loginIntoConsumerMode(data: JsonRecord): void {
+export function loginIntoConsumerMode(data: Login): void {
   setStorageUserInfo(data);
   shell().storage.set(STORAGE_KEYS.IsBusiness, getUserInfo()?.IsBusiness === true ? 'true' : 'false');
   updateUserInfo({ IsBusiness: false });

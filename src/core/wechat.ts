@@ -1,6 +1,7 @@
-import type { JsonRecord, WeChat, WxTokens } from '../shell/shell';
-import { api_user_wxloginnotice, settings } from './appconfig';
-import { ajaxMethods } from './gateway';
+import type { WeChat, WxTokens } from '../shell/shell';
+import { ENDPOINTS } from '../contract/endpoints';
+import { settings } from './appconfig';
+import { request } from './gateway';
 import { alertButton, alertJson } from './notices';
 import { shell } from './platform';
 import { loginIntoConsumerMode } from './session';
@@ -85,14 +86,11 @@ export function wx_refreshToken(wechat: WeChat, tokens: WxTokens, renewals = 0):
 /** signs in at the service, or opens the binding window for an account without a mobile number */
 export function weChatLogin(form: WeChatLoginForm): void {
   const postData = { OpenId: form.OpenId, AccessToken: form.AccessToken, DynamicToken: form.DynamicToken };
-  ajaxMethods<{ postData: WeChatLoginForm }, JsonRecord>(
-    { url: api_user_wxloginnotice, method: 'post', data: { postData } },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess) return open_bind_moblie({ ...postData });
-      loginIntoConsumerMode(envelope.Data);
-      callWin(WINDOWS.root.name, 'CheckMeun');
-      callWin(WINDOWS.root.name, 'refresh');
-      closeWin(WINDOWS.login.name);
-    },
-  );
+  request(ENDPOINTS.user_wxloginnotice, postData, (envelope) => {
+    if (!envelope.IsSuccess) return open_bind_moblie({ ...postData });
+    loginIntoConsumerMode(envelope.Data);
+    callWin(WINDOWS.root.name, 'CheckMeun');
+    callWin(WINDOWS.root.name, 'refresh');
+    closeWin(WINDOWS.login.name);
+  });
 }

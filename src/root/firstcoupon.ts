@@ -1,8 +1,8 @@
-import { api_coupon_userlogincouponlist } from '../core/appconfig';
-import { ajaxMethods } from '../core/gateway';
+import { ENDPOINTS } from '../contract/endpoints';
+import { request } from '../core/gateway';
 import { fenToYuan, toFen } from '../core/money';
 import { checkLogin, getUserInfo } from '../core/session';
-import { couponsOf, type CouponRecord } from '../areas/orders/coupons';
+import type { CouponRecord } from '../areas/orders/coupons';
 
 /** the popup shows the date part of the expiry only */
 export const EXPIRY_DATE_LENGTH = 10;
@@ -27,9 +27,9 @@ export function expiry_date(coupon: CouponRecord): string {
 /** only a signed-in consumer gets new-user coupons; a refusal keeps the list as it was */
 export function get_login_coupon(state: FirstCouponState): void {
   if (!checkLogin() || getUserInfo()?.IsBusiness === true) return;
-  ajaxMethods({ url: api_coupon_userlogincouponlist, method: 'post', token: true }, (_data, envelope) => {
+  request(ENDPOINTS.coupon_userlogincouponlist, {}, (envelope) => {
     if (!envelope.IsSuccess) return;
-    state.CouponList = couponsOf(envelope.Data);
+    state.CouponList = envelope.Data;
   });
 }
 

@@ -4,6 +4,7 @@ import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } fro
 import { applySettings } from '../core/appconfig';
 import { useShell } from '../core/platform';
 import type { UserInfo } from '../core/session';
+import type { UserProfile } from '../contract/records';
 import {
   ChangeClass,
   ChangeMeun,
@@ -33,6 +34,21 @@ const baseUser: UserInfo = {
   IsBusiness: false,
   ShopId: 0,
   ShareCode: 'AB12',
+};
+
+const profile: UserProfile = {
+  Id: 7,
+  NickName: '林',
+  Mobile: '13800000007',
+  Account: '13800000007',
+  HeadImage: '',
+  LevelImage: '',
+  Level: 1,
+  Integral: 0,
+  IsBusiness: false,
+  ShopId: 0,
+  ShareCode: '',
+  CreateTime: '2025-01-01 10:00:00',
 };
 
 const emptyShop = {
@@ -405,7 +421,7 @@ describe('the tab bar\'s start-up check', () => {
     const [request] = shell.pending();
     expect(request).toMatchObject({ method: 'GET', url: `${API}api/user/getuserinfo`, headers: { token: 'tok-7' } });
     expect(shown).toEqual([]);
-    shell.respond(envelopeOf({ NickName: '小林' }));
+    shell.respond(envelopeOf({ ...profile, NickName: '小林' }));
     expect(shown).toEqual(['/home']);
     expect(checkedLabels(ctx.state.menu)).toEqual(['首页']);
   });
@@ -414,7 +430,7 @@ describe('the tab bar\'s start-up check', () => {
     signIn('merchant');
     footStart(ctx);
     expect(shown).toEqual([]);
-    shell.respond(envelopeOf({}));
+    shell.respond(envelopeOf({ ...profile, IsBusiness: true }));
     expect(labels(ctx.state.menu)).toEqual(labels(merchantMenu()));
     expect(shown).toEqual(['/businessorder']);
   });
@@ -469,7 +485,7 @@ describe('root start', () => {
     signIn('merchant');
     startRoot(ctx);
     const answerGate = () => shell.respond(envelopeOf(null, { IsSuccess: false, StatusCode: 302 }), isGate);
-    const answerProfile = () => shell.respond(envelopeOf({}), isProfile);
+    const answerProfile = () => shell.respond(envelopeOf(profile), isProfile);
     if (order === 'gate first') {
       answerGate();
       answerProfile();

@@ -1,6 +1,6 @@
 import type { Json, JsonRecord, WinHandle } from '../shell/shell';
-import { api_user_getuserinfo } from '../core/appconfig';
-import { ajaxMethods, checkToken } from '../core/gateway';
+import { ENDPOINTS } from '../contract/endpoints';
+import { checkToken, request } from '../core/gateway';
 import { alertJson } from '../core/notices';
 import { checkLogin, ensureHotTib, isMerchantMode } from '../core/session';
 import { clearEventListener, ExitApp, open_user_login } from '../core/windows';
@@ -139,7 +139,7 @@ export function footCheckMeun(ctx: RootCtx, type?: number): void {
 /** the tab bar's start-up check */
 export function footStart(ctx: RootCtx): void {
   if (!checkLogin()) return footCheckMeun(ctx, 0);
-  ajaxMethods({ url: api_user_getuserinfo, method: 'get', token: true }, (_data, envelope) => {
+  request(ENDPOINTS.user_getuserinfo, {}, (envelope) => {
     if (envelope.IsSuccess) return footCheckMeun(ctx, 0);
     if (!checkToken(envelope)) return footCheckMeun(ctx, 0);
     alertJson(envelope.Message);

@@ -1,6 +1,6 @@
 import type { JsonRecord, WinHandle } from '../../shell/shell';
-import { api_user_login, api_user_wxloginbind } from '../../core/appconfig';
-import { ajaxMethods } from '../../core/gateway';
+import { ENDPOINTS } from '../../contract/endpoints';
+import { request } from '../../core/gateway';
 import { checkPhone } from '../../core/helpers';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
 import { shell } from '../../core/platform';
@@ -51,16 +51,13 @@ export function user_login(win: WinHandle, form: LoginForm): void {
 
 export function user_role_user(win: WinHandle, form: LoginForm): void {
   showProgress(LOGIN_TEXT.progress);
-  ajaxMethods<{ postData: LoginForm }, JsonRecord>(
-    { url: api_user_login, method: 'post', data: { postData: { Mobile: form.Mobile, Password: form.Password } } },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess) return alertMsg(envelope.Message);
-      loginIntoConsumerMode(envelope.Data);
-      callWin('root', 'CheckMeun');
-      callWin('root', 'refresh');
-      shell().timers.after(LOGIN_CLOSE_MS, () => win.close());
-    },
-  );
+  request(ENDPOINTS.user_login, { Mobile: form.Mobile, Password: form.Password }, (envelope) => {
+    if (!envelope.IsSuccess) return alertMsg(envelope.Message);
+    loginIntoConsumerMode(envelope.Data);
+    callWin('root', 'CheckMeun');
+    callWin('root', 'refresh');
+    shell().timers.after(LOGIN_CLOSE_MS, () => win.close());
+  });
 }
 
 export const BIND_TEXT = { progress: '绑定中...' } as const;
@@ -93,7 +90,7 @@ export function createBindState(pageParam: JsonRecord): BindState {
 export function user_bind_mobile(form: BindForm): void {
   showProgress(BIND_TEXT.progress);
   const postData: BindForm = { OpenId: form.OpenId, AccessToken: form.AccessToken, Mobile: form.Mobile, Code: form.Code };
-  ajaxMethods<{ postData: BindForm }, JsonRecord>({ url: api_user_wxloginbind, method: 'post', data: { postData } }, (_data, envelope) => {
+  request(ENDPOINTS.user_wxloginbind, postData, (envelope) => {
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
     // a binding keeps the mode the service sent, unlike a login
     setStorageUserInfo(envelope.Data);

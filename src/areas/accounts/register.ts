@@ -1,6 +1,6 @@
 import type { WinHandle } from '../../shell/shell';
-import { api_user_register, api_user_resetpassword } from '../../core/appconfig';
-import { ajaxMethods } from '../../core/gateway';
+import { ENDPOINTS } from '../../contract/endpoints';
+import { request } from '../../core/gateway';
 import { checkPhone } from '../../core/helpers';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
 import { shell } from '../../core/platform';
@@ -65,7 +65,7 @@ export function register_submit(state: RegisterState): void {
 
 export function user_register(_state: RegisterState, form: RegisterForm): void {
   showProgress(ACCOUNT_TEXT.registering);
-  ajaxMethods({ url: api_user_register, method: 'post', data: { postData: { ...form } } }, (_data, envelope) => {
+  request(ENDPOINTS.user_register, { ...form }, (envelope) => {
     if (!envelope.IsSuccess) return alertMsg(envelope.Message);
     alertMsg(form.IsBusiness === 'true' ? ACCOUNT_TEXT.merchantCreated : envelope.Message);
     shell().timers.after(FORM_CLOSE_MS, () => closeToWin('login'));
@@ -107,7 +107,7 @@ export function reset_submit(win: WinHandle, state: ResetState): void {
 export function update_user_password(win: WinHandle, form: ResetForm): void {
   showProgress(ACCOUNT_TEXT.resetting);
   const postData = { Mobile: form.Mobile, Code: form.Code, Password: form.Password };
-  ajaxMethods({ url: api_user_resetpassword, method: 'post', data: { postData } }, (_data, envelope) => {
+  request(ENDPOINTS.user_resetpassword, postData, (envelope) => {
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
     alertMsg(envelope.Message);
     shell().timers.after(FORM_CLOSE_MS, () => win.close());

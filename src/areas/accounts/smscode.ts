@@ -1,6 +1,6 @@
 import { toRaw } from 'vue';
-import { api_user_sendcode } from '../../core/appconfig';
-import { ajaxMethods } from '../../core/gateway';
+import { ENDPOINTS } from '../../contract/endpoints';
+import { request } from '../../core/gateway';
 import { checkPhone } from '../../core/helpers';
 import { alertMsg } from '../../core/notices';
 import { shell } from '../../core/platform';
@@ -37,9 +37,7 @@ export function smsButtonText(state: SmsCodeState): string {
 }
 
 export function get_register_code(data: { Mobile: string }): void {
-  ajaxMethods({ url: api_user_sendcode, method: 'post', data: { postData: { Mobile: data.Mobile } } }, (_data, envelope) =>
-    alertMsg(envelope.Message),
-  );
+  request(ENDPOINTS.user_sendcode, { Mobile: data.Mobile }, (envelope) => alertMsg(envelope.Message));
 }
 
 function tick(state: SmsCodeState, raw: SmsCodeState): void {

@@ -1,12 +1,8 @@
-import type { JsonRecord, PickerColumn, Position, WinHandle } from '../../shell/shell';
-import {
-  api_banner_getbanners,
-  api_shop_getdirectgoods,
-  api_shop_getindexcategory,
-  api_shop_getindexshop,
-  api_user_arealistall,
-} from '../../core/appconfig';
-import { ajaxMethods } from '../../core/gateway';
+import type { PickerColumn, Position, WinHandle } from '../../shell/shell';
+import { type Decoded, isRecord, num, record, str, tryDecode } from '../../contract/decode';
+import { ENDPOINTS } from '../../contract/endpoints';
+import type { DirectGoods, IndexCategory, ShopEntry, SubCategory } from '../../contract/records';
+import { request } from '../../core/gateway';
 import { getCityId, type RegionList } from '../../core/helpers';
 import { alertJson, alertMsg, confirmThen } from '../../core/notices';
 import { shell } from '../../core/platform';
@@ -31,10 +27,8 @@ export function switchCityQuestion(located: string): string {
   return `您当前所在城市为${located},是否切换到当前城市？`;
 }
 
-export interface CityRecord {
-  CityName: string;
-  CityId: number;
-}
+const cityRecord = record({ CityName: str, CityId: num });
+export type CityRecord = Decoded<typeof cityRecord>;
 
 export const DEFAULT_CITY: CityRecord = { CityName: '常州市', CityId: 286 };
 
@@ -53,48 +47,10 @@ export const SHOP_LIST_TYPE = { recommended: 0, quality: 1 } as const;
 export const CATEGORY_LEVEL = { first: 1, second: 2 } as const;
 export type CategoryLevel = (typeof CATEGORY_LEVEL)[keyof typeof CATEGORY_LEVEL];
 
-export interface IndexCategory {
-  Id: number;
-  Name: string;
-  Image: string;
-  /** a badge text, or null for none */
-  Label: string | null;
-}
-
-export interface SubCategory {
-  Id: number;
-  Name: string;
-  Image: string;
-}
-
-export interface DirectGoodsItem {
-  Id: number;
-  Name: string;
-  Price: number | string;
-  Image: string;
-}
-
-export interface IndexShop {
-  Id: number;
-  Name: string;
-  Image: string;
-  ShopLabel?: string;
-  Evaluate?: number;
-  Area?: string;
-  /** metres from the service, kilometres once received; 0 means no distance */
-  Distance?: number;
-  CategoryName?: string;
-}
-
-interface Banner {
-  Image: string;
-  IsAd: boolean;
-}
-
-interface IndexCategoryData {
-  PCategoryList: IndexCategory[];
-  CCategoryList: SubCategory[];
-}
+export type { IndexCategory, SubCategory };
+export type DirectGoodsItem = DirectGoods;
+/** `Distance` in metres from the service, kilometres once received; 0 means no distance */
+export type IndexShop = ShopEntry;
 
 export interface QualityPostData {
   PageIndex: number;
@@ -148,13 +104,8 @@ export function createHomeState(): HomeState {
 
 // ---------------------------------------------------------------- stored city and badge memory
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function storedCity(): CityRecord | undefined {
-  const stored = shell().storage.get(STORAGE_KEYS.City);
-  return isRecord(stored) ? (stored as unknown as CityRecord) : undefined;
+  return tryDecode(cityRecord, shell().storage.get(STORAGE_KEYS.City));
 }
 
 function storeCity(state: HomeState, city: CityRecord): void {
@@ -195,8 +146,8 @@ export function home_start(state: HomeState, win: WinHandle): void {
 }
 
 export function get_banners(state: HomeState): void {
-  ajaxMethods<never, Banner[]>({ url: api_banner_getbanners, method: 'get' }, (_data, envelope) => {
-    if (!envelope.IsSuccess || !Array.isArray(envelope.Data)) return;
+  request(ENDPOINTS.banner_getbanners, {}, (envelope) => {
+    if (!envelope.IsSuccess) return;
     for (const banner of envelope.Data) {
       if (banner.IsAd) state.AdImg = banner.Image;
       else state.BanerImg.push(banner.Image);
@@ -233,8 +184,8 @@ export function GetData(state: HomeState): void {
 }
 
 function load_city_list(state: HomeState, located: string): void {
-  ajaxMethods<never, RegionList>({ url: api_user_arealistall, method: 'get' }, (_data, envelope) => {
-    if (!envelope.IsSuccess || !Array.isArray(envelope.Data)) return;
+  request(ENDPOINTS.user_arealistall, {}, (envelope) => {
+    if (!envelope.IsSuccess) return;
     state.CityList = envelope.Data;
     const locatedId = getCityId(state.CityList, located);
     const stored = storedCity();
@@ -291,17 +242,17 @@ export function pagesOf<T>(list: T[], size: number): T[][] {
 }
 
 export function get_homepage_meunlist(state: HomeState): void {
-  ajaxMethods<never, IndexCategoryData>({ url: api_shop_getindexcategory, method: 'get' }, (_data, envelope) => {
+  request(ENDPOINTS.shop_getindexcategory, {}, (envelope) => {
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
     const memory = readHotTib();
     storeHotTib(memory.Count > HOT_TIB_MAX_COUNT ? { ...EMPTY_HOT_TIB } : { Tib: memory.Tib, Count: memory.Count + 1 });
     const { Tib } = readHotTib();
-    const categories = (envelope.Data?.PCategoryList ?? []).map((category) => ({
+    const categories = (envelope.Data.PCategoryList).map((category) => ({
       ...category,
       Label: category.Label !== null && Tib.includes(badgeKey(category)) ? null : category.Label,
     }));
     state.PCategoryList = pagesOf(categories, CATEGORY_PAGE_SIZE);
-    state.CCategoryList = envelope.Data?.CCategoryList ?? [];
+    state.CCategoryList = envelope.Data.CCategoryList;
   });
 }
 
@@ -323,21 +274,17 @@ export function CheckStairSecond(state: HomeState, id: number, level: CategoryLe
 // ---------------------------------------------------------------- goods and shops
 
 export function get_direct_goods(state: HomeState): void {
-  ajaxMethods<never, DirectGoodsItem[]>({ url: api_shop_getdirectgoods, method: 'get' }, (_data, envelope) => {
+  request(ENDPOINTS.shop_getdirectgoods, {}, (envelope) => {
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
-    state.DirectGoods = envelope.Data ?? [];
+    state.DirectGoods = envelope.Data;
   });
 }
 
 export function get_qecommended_store(state: HomeState): void {
-  const postData = { PageIndex: '1', Type: SHOP_LIST_TYPE.recommended, timestamp: '', accuracy: '' };
-  ajaxMethods<{ postData: typeof postData }, IndexShop[]>(
-    { url: api_shop_getindexshop, method: 'post', data: { postData } },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess) return alertJson(envelope.Message);
-      state.RecommendedStore = envelope.Data ?? [];
-    },
-  );
+  request(ENDPOINTS.shop_getindexshop, { PageIndex: 1, Type: SHOP_LIST_TYPE.recommended, timestamp: '', accuracy: '' }, (envelope) => {
+    if (!envelope.IsSuccess) return alertJson(envelope.Message);
+    state.RecommendedStore = envelope.Data;
+  });
 }
 
 export function get_quality_store(state: HomeState): void {
@@ -349,12 +296,13 @@ export function get_quality_store(state: HomeState): void {
     if (state.qualitySince === asked) state.qualitySince = null;
   };
   const postData: QualityPostData = { ...state.postData };
-  ajaxMethods<{ postData: QualityPostData }, IndexShop[]>(
-    { url: api_shop_getindexshop, method: 'post', data: { postData } },
-    (_data, envelope) => {
+  request(
+    ENDPOINTS.shop_getindexshop,
+    postData,
+    (envelope) => {
       release();
       if (!envelope.IsSuccess) return;
-      const shops = Array.isArray(envelope.Data) ? envelope.Data : [];
+      const shops = envelope.Data;
       if (postData.PageIndex > 1 && !shops.length) {
         state.qualityDone = true;
         return alertMsg(HOME_TEXT.noMoreShops);
@@ -367,7 +315,7 @@ export function get_quality_store(state: HomeState): void {
       state.postData.PageIndex += 1;
     },
     // a page the gateway gave up on never answers; the next bottom may ask again
-    release,
+    { failed: release },
   );
 }
 

@@ -1,13 +1,11 @@
-import { api_shop_getkeyword, api_shop_savesearchhistory } from '../../core/appconfig';
-import { ajaxMethods, withQuery } from '../../core/gateway';
+import { ENDPOINTS } from '../../contract/endpoints';
+import type { Keyword } from '../../contract/records';
+import { request } from '../../core/gateway';
 import { alertJson } from '../../core/notices';
 import { checkLogin, getUserInfo } from '../../core/session';
 
 /** one entry of the service's keyword list */
-export interface KeywordRecord {
-  Name: string;
-  IsHot: boolean;
-}
+export type KeywordRecord = Keyword;
 
 /** the form the service records a searched keyword from */
 export interface KeywordHistoryForm {
@@ -28,26 +26,20 @@ function keywordUserId(): number {
 
 /** adds the hot words and the user's history words; words already shown stay */
 export function get_user_keyWord(lists: KeywordLists): void {
-  ajaxMethods<never, KeywordRecord[]>(
-    { url: withQuery(api_shop_getkeyword, { userid: keywordUserId() }), method: 'get' },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess || !Array.isArray(envelope.Data)) return;
-      for (const keyword of envelope.Data) {
-        if (keyword.IsHot === true) lists.hotWords.push(keyword.Name);
-        else lists.historyWords.push(keyword.Name);
-      }
-    },
-  );
+  request(ENDPOINTS.shop_getkeyword, { userid: keywordUserId() }, (envelope) => {
+    if (!envelope.IsSuccess) return;
+    for (const keyword of envelope.Data) {
+      if (keyword.IsHot) lists.hotWords.push(keyword.Name);
+      else lists.historyWords.push(keyword.Name);
+    }
+  });
 }
 
 /** records one searched keyword for the signed-in user; the words on show stay as they are */
 export function upload_user_keyWord(_lists: KeywordLists, form: KeywordHistoryForm): void {
   if (!checkLogin()) return;
   const postData: KeywordHistoryForm = { Name: form.Name, UserId: form.UserId };
-  ajaxMethods<{ postData: KeywordHistoryForm }>(
-    { url: api_shop_savesearchhistory, method: 'post', data: { postData }, token: true },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess) alertJson(envelope.Message);
-    },
-  );
+  request(ENDPOINTS.shop_savesearchhistory, postData, (envelope) => {
+    if (!envelope.IsSuccess) alertJson(envelope.Message);
+  });
 }

@@ -1,6 +1,6 @@
 import type { JsonRecord } from '../../shell/shell';
-import { api_seller_getsellerinfo } from '../../core/appconfig';
-import { ajaxMethods, STATUS } from '../../core/gateway';
+import { ENDPOINTS } from '../../contract/endpoints';
+import { request, STATUS } from '../../core/gateway';
 import { open_business_info, open_store_audit } from '../../core/windows';
 
 export interface StoreInfo {
@@ -49,7 +49,7 @@ export function emptyStoreInfo(): StoreInfo {
 
 /** lets the merchant on, shows the review wait, or asks for a shop profile; it reports nothing itself */
 export function merchant_gate(onSuccess: (store: StoreInfo) => void): void {
-  ajaxMethods<never, StoreInfo>({ url: api_seller_getsellerinfo, method: 'get', token: true }, (_data, envelope) => {
+  request(ENDPOINTS.seller_getsellerinfo, {}, (envelope) => {
     if (envelope.IsSuccess) return onSuccess(envelope.Data);
     if (envelope.StatusCode === STATUS.underReview) return open_store_audit();
     open_business_info({ StoreInfo: emptyStoreInfo() as unknown as JsonRecord });

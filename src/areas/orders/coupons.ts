@@ -1,8 +1,10 @@
 import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
-import { api_coupon_usercouponlist } from '../../core/appconfig';
-import { ajaxMethods } from '../../core/gateway';
+import { ENDPOINTS } from '../../contract/endpoints';
+import { bool, type Decoder, isRecord, lenientArray, num, optional, record, text } from '../../contract/decode';
+import { type Coupon, type CouponModel as StoredCouponModel, yuan } from '../../contract/records';
+import { request } from '../../core/gateway';
 import { FormatDate } from '../../core/helpers';
-import { toFen, type Yuan } from '../../core/money';
+import { toFen } from '../../core/money';
 import { alertJson } from '../../core/notices';
 import { pageData, callWin, open_user_checkcoupon, WINDOWS } from '../../core/windows';
 
@@ -24,19 +26,23 @@ export const COUPON_PAGES = {
 } as const;
 export type CouponPage = (typeof COUPON_PAGES)[keyof typeof COUPON_PAGES];
 
-export interface CouponModel {
-  Amount: Yuan;
-  LimitAmount: Yuan;
-  EndTime: string;
-}
+/** the terms of a coupon the ordering pages work with */
+export type CouponModel = Pick<StoredCouponModel, 'Amount' | 'LimitAmount' | 'EndTime'>;
 
-export interface CouponRecord {
-  Id: number;
-  IsUse: boolean;
+export interface CouponRecord extends Pick<Coupon, 'Id' | 'IsUse'> {
   CouponModel: CouponModel;
   /** only on this side: marked in the chooser */
   Sel?: boolean;
 }
+
+const handedCoupon: Decoder<CouponRecord> = record({
+  Id: num,
+  IsUse: optional(bool, false),
+  CouponModel: record({ Amount: yuan, LimitAmount: yuan, EndTime: optional(text, '') }),
+});
+
+/** the coupons handed to the chooser; anything else in the list is left out */
+export const couponsOf = lenientArray(handedCoupon);
 
 export interface CouponChoice {
   CanUseCoupon: CouponRecord[];
@@ -61,16 +67,6 @@ export function createCouponChoice(pageName: CouponPage): CouponChoice {
 
 export function couponOwnerFields(pageName: CouponPage): Omit<CouponOwner, 'postData'> {
   return { CouponList: [], Coupon: createCouponChoice(pageName), couponSummary: COUPON_TEXT.none, couponBase: 0 };
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** the coupon records of a service answer; anything else in the list is left out */
-export function couponsOf(list: unknown): CouponRecord[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter((entry): entry is JsonRecord => isRecord(entry) && isRecord(entry.CouponModel)) as unknown as CouponRecord[];
 }
 
 /** a limit that is no amount of yuan never makes a coupon usable */
@@ -109,17 +105,14 @@ export function change_coupon_base(owner: CouponOwner, amountFen: number): void 
 }
 
 export function get_user_compun(owner: CouponOwner): void {
-  ajaxMethods<{ postData: { IsUse: boolean; IsInvalid: boolean } }>(
-    { url: api_coupon_usercouponlist, method: 'post', data: { postData: { IsUse: false, IsInvalid: false } }, dataType: 1, token: true },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess) return alertJson(envelope.Message);
-      owner.CouponList = couponsOf(envelope.Data).map((coupon) => ({
-        ...coupon,
-        CouponModel: { ...coupon.CouponModel, EndTime: FormatDate(coupon.CouponModel.EndTime) },
-      }));
-      work_coupons(owner);
-    },
-  );
+  request(ENDPOINTS.coupon_usercouponlist, { IsUse: false, IsInvalid: false }, (envelope) => {
+    if (!envelope.IsSuccess) return alertJson(envelope.Message);
+    owner.CouponList = envelope.Data.map((coupon) => ({
+      ...coupon,
+      CouponModel: { ...coupon.CouponModel, EndTime: FormatDate(coupon.CouponModel.EndTime) },
+    }));
+    work_coupons(owner);
+  });
 }
 
 /** the chosen coupon, while the index points at a usable one */

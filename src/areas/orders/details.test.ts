@@ -340,7 +340,7 @@ describe('the other taps', () => {
     expect(check.url).toBe(`${API}api/shop/isused?${query}`);
     expect(shell.toasts()).toEqual([gone]);
     open(page);
-    shell.respond(envelopeOf(null));
+    shell.respond(envelopeOf(true));
     expect(shell.win(window).pageParam).toEqual({ Data: data });
   });
 });

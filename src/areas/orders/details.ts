@@ -1,6 +1,7 @@
 import type { JsonRecord, WinHandle } from '../../shell/shell';
-import { api_order_orderdetail, api_order_orderdetailstatus, api_order_ordergeneral } from '../../core/appconfig';
-import { ajaxMethods, cancelByTag, withQuery } from '../../core/gateway';
+import { isRecord } from '../../contract/decode';
+import { ENDPOINTS } from '../../contract/endpoints';
+import { cancelByTag, request } from '../../core/gateway';
 import { FormatDate } from '../../core/helpers';
 import { subYuan } from '../../core/money';
 import { alertJson, alertMsg } from '../../core/notices';
@@ -8,7 +9,7 @@ import { shell } from '../../core/platform';
 import { roundScore } from '../../core/scores';
 import { callWin, open_order_evaluate, open_order_paynow, open_refund, WINDOWS } from '../../core/windows';
 import { call_store, open_goods_checked, open_store_checked } from '../stores/shopdetail';
-import { isRecord, ORDER_STATUS, ORDER_TYPE, orderRecordOf, type OrderRecord } from './orders';
+import { ORDER_STATUS, ORDER_TYPE, orderRecordOf, type OrderRecord } from './orders';
 
 /** the code watch asks the service this often */
 export const WATCH_MS = 5000;
@@ -104,28 +105,19 @@ export function check_order_statu(page: OrderDetailsPage): boolean {
   return page.order.OrderDetail.every((line) => line.IsVerification);
 }
 
-function byOrder(url: string, orderid: number): string {
-  return withQuery(url, { orderid });
-}
-
 export function get_orderByorderId(page: OrderDetailsPage, data: { orderid: number }): void {
-  ajaxMethods({ url: byOrder(api_order_orderdetail, data.orderid), method: 'post', token: true }, (_data, envelope) => {
-    if (!page.isOpen() || !envelope.IsSuccess || !isRecord(envelope.Data)) return;
+  request(ENDPOINTS.order_orderdetail, { orderid: data.orderid }, (envelope) => {
+    if (!page.isOpen() || !envelope.IsSuccess) return;
     const fresh = orderRecordOf(envelope.Data);
     page.order = withClientFields({ ...fresh, CreateTime: FormatDate(fresh.CreateTime) });
   });
 }
 
 export function get_user_ingevalue(page: OrderDetailsPage, data: { orderid: number }): void {
-  ajaxMethods({ url: byOrder(api_order_ordergeneral, data.orderid), method: 'post', token: true }, (_data, envelope) => {
+  request(ENDPOINTS.order_ordergeneral, { orderid: data.orderid }, (envelope) => {
     if (!page.isOpen()) return;
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
-    const summary = isRecord(envelope.Data) ? envelope.Data : {};
-    page.review = {
-      Mark: roundScore(summary.Mark as number),
-      Detail: summary.Detail == null ? '' : String(summary.Detail),
-      PhotoList: Array.isArray(summary.PhotoList) ? summary.PhotoList.filter((url): url is string => typeof url === 'string') : [],
-    };
+    page.review = { ...envelope.Data, Mark: roundScore(envelope.Data.Mark) };
   });
 }
 
@@ -139,15 +131,14 @@ function scheduleWatch(page: OrderDetailsPage): void {
 /** one step of the code watch; the next is timed only once this answer has been handled */
 export function user_order_detailstatus(page: OrderDetailsPage, data: { orderid: number }): void {
   if (!page.isOpen()) return;
-  ajaxMethods({ url: byOrder(api_order_orderdetailstatus, data.orderid), method: 'post', token: true, tag: WATCH_TAG }, (_data, envelope) => {
+  request(ENDPOINTS.order_orderdetailstatus, { orderid: data.orderid }, (envelope) => {
     if (!page.isOpen() || !envelope.IsSuccess) return;
     // after a refund request the codes no longer count, so the answers change nothing
     if (page.shown === ORDER_STATUS.paid) {
-      const entries = Array.isArray(envelope.Data) ? envelope.Data : [];
       let used = false;
-      entries.forEach((entry, n) => {
+      envelope.Data.forEach((entry, n) => {
         const line = page.order.OrderDetail[n];
-        if (!line || !isRecord(entry) || entry.IsVerification !== true || line.IsVerification) return;
+        if (!line || !entry.IsVerification || line.IsVerification) return;
         line.IsVerification = true;
         used = true;
       });
@@ -159,7 +150,7 @@ export function user_order_detailstatus(page: OrderDetailsPage, data: { orderid:
       }
     }
     scheduleWatch(page);
-  });
+  }, { tag: WATCH_TAG });
 }
 
 export function refundSuccess(page: OrderDetailsPage): void {

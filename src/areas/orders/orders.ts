@@ -1,6 +1,8 @@
 import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
-import { api_order_userorders } from '../../core/appconfig';
-import { ajaxMethods, cancelByTag } from '../../core/gateway';
+import { isRecord } from '../../contract/decode';
+import { ENDPOINTS } from '../../contract/endpoints';
+import type { Order, OrderLine } from '../../contract/records';
+import { cancelByTag, request } from '../../core/gateway';
 import { FormatDate } from '../../core/helpers';
 import { alertJson, alertMsg } from '../../core/notices';
 import { open_store_details, open_user_orderdetails } from '../../core/windows';
@@ -70,33 +72,10 @@ export const GOODS_ACTION: Readonly<Record<number, string>> = {
 /** a scan-to-pay order card shows only these statuses */
 const SCAN_STATUSES: readonly number[] = [ORDER_STATUS.unpaid, ORDER_STATUS.paid, ORDER_STATUS.toReview, ORDER_STATUS.finished];
 
-export interface GoodsLine {
-  GoodsId: number;
-  GoodsName: string;
-  GoodsImg: string;
-  Price: number | string;
-  OriginalPrice: number | string;
-  Count: number;
-  IsVerification: boolean;
-  QrCodeImg: string;
-}
+/** a goods line as the order screens show it */
+export type GoodsLine = Omit<OrderLine, 'Id'>;
 
-export interface OrderRecord {
-  Id: number;
-  OrderNo: string;
-  OrderType: number;
-  OrderStatus: number;
-  ShopId: number;
-  ShopName: string;
-  ShopImg: string;
-  ShopMobile: string;
-  /** the service spells it so */
-  TotalMoeny: number | string;
-  FavorableMoney: number | string;
-  CreateTime: string;
-  PayTime: string;
-  UserMobile: string;
-  NickName: string;
+export interface OrderRecord extends Omit<Order, 'PayType' | 'Remark' | 'CouponDetailId' | 'OrderDetail'> {
   OrderDetail: GoodsLine[];
   /** added by the client: the number of goods lines */
   ShopCount: number;
@@ -120,10 +99,6 @@ export interface UserOrderTab {
   exhausted: boolean;
   /** counts list requests, so only the newest one's answer lands */
   sent: number;
-}
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const text = (value: Json | undefined): string => (value == null ? '' : String(value));
@@ -188,12 +163,12 @@ export function get_user_order(tab: UserOrderTab, query: OrderQuery): void {
   const mine = (tab.sent += 1);
   if (tab.OrderList.length === 0) tab.loading = true;
   const postData = { OrderStatus: query.OrderStatus, PageIndex: query.PageIndex, PageSize: query.PageSize };
-  ajaxMethods({ url: api_order_userorders, method: 'post', data: { postData }, token: true, tag: ORDER_TAG }, (_data, envelope) => {
+  request(ENDPOINTS.order_userorders, postData, (envelope) => {
     // a shell that answers a cancelled request anyway still cannot put an old page in the list
     if (mine !== tab.sent) return;
     tab.loading = false;
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
-    const page = Array.isArray(envelope.Data) ? envelope.Data.filter(isRecord).map(listEntryOf) : [];
+    const page = envelope.Data.map(listEntryOf);
     if (postData.PageIndex > 1 && page.length === 0) {
       tab.exhausted = true;
       return alertMsg(ORDER_TEXT.noMore);
@@ -201,9 +176,12 @@ export function get_user_order(tab: UserOrderTab, query: OrderQuery): void {
     tab.exhausted = false;
     tab.OrderList.push(...page);
     query.PageIndex = postData.PageIndex + 1;
-  }, () => {
+  }, {
+    tag: ORDER_TAG,
     // the gateway has shown why; the tab stops spinning and can be pulled again
-    if (mine === tab.sent) tab.loading = false;
+    failed: () => {
+      if (mine === tab.sent) tab.loading = false;
+    },
   });
 }
 

@@ -105,7 +105,7 @@ describe('"确认支付"', () => {
     const { page, state } = openPay();
     confirm_order_pay(page, chosen(state, 2));
     await shell.flush();
-    shell.respond(envelopeOf({ appid: 'wx', prepayid: 'pa-1' }));
+    shell.respond(envelopeOf({ appid: 'wx', partnerid: '1900000109', prepayid: 'pa-1', package: 'Sign=WXPay', noncestr: 'n0nce', timestamp: '1714525200', sign: 'ab12cd' }));
     shell.calls.find((call) => call.module === 'wxPay.pay')?.answer({ ok: true });
     expect(shell.win('order_paysuccess').pageParam).toEqual({ Data: { PayPage: 'order' } });
   });

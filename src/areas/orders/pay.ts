@@ -1,4 +1,5 @@
 import type { JsonRecord, WinHandle } from '../../shell/shell';
+import { isRecord } from '../../contract/decode';
 import { alertMsg, showProgress } from '../../core/notices';
 import { get_pay_parameter, PAY_PAGE_ORDER, payToolOf, type PayingPage } from '../../core/payment';
 import { shell } from '../../core/platform';
@@ -23,8 +24,6 @@ export interface OrderPayState {
 export interface OrderPayPage extends PayingPage {
   PayPage: typeof PAY_PAGE_ORDER;
 }
-
-const isRecord = (value: unknown): value is JsonRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createOrderPayState(pageParam: JsonRecord): OrderPayState {
   const order = pageData(pageParam).OrderDetails;

@@ -1,6 +1,6 @@
 import type { JsonRecord } from '../../shell/shell';
-import { api_order_createofflineorder } from '../../core/appconfig';
-import { ajaxMethods } from '../../core/gateway';
+import { ENDPOINTS } from '../../contract/endpoints';
+import { request } from '../../core/gateway';
 import { checkNum } from '../../core/helpers';
 import { fenToYuan, toFen } from '../../core/money';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
@@ -82,14 +82,11 @@ export function confirm_payline(page: PayingPage, state: PaylineState): void {
   CreateOfflineOrder(page, { postData: { ...state.postData }, PayType: state.payMethod });
 }
 
-export function CreateOfflineOrder(page: PayingPage, request: OfflineOrderRequest): void {
-  const { ShopId, Money, CouponDetailId } = request.postData;
-  ajaxMethods<{ postData: PaylineForm }, JsonRecord>(
-    { url: api_order_createofflineorder, method: 'post', data: { postData: { ShopId, Money, CouponDetailId } }, token: true },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess) return alertJson(envelope.Message);
-      showProgress(SUBMIT_TEXT.paying);
-      get_pay_parameter(page, payToolOf(request.PayType), Number(envelope.Data?.OrderId));
-    },
-  );
+export function CreateOfflineOrder(page: PayingPage, asked: OfflineOrderRequest): void {
+  const { ShopId, Money, CouponDetailId } = asked.postData;
+  request(ENDPOINTS.order_createofflineorder, { ShopId, Money, CouponDetailId }, (envelope) => {
+    if (!envelope.IsSuccess) return alertJson(envelope.Message);
+    showProgress(SUBMIT_TEXT.paying);
+    get_pay_parameter(page, payToolOf(asked.PayType), envelope.Data.OrderId);
+  });
 }

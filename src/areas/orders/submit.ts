@@ -1,6 +1,6 @@
 import type { JsonRecord } from '../../shell/shell';
-import { api_order_createorder } from '../../core/appconfig';
-import { ajaxMethods } from '../../core/gateway';
+import { ENDPOINTS } from '../../contract/endpoints';
+import { request } from '../../core/gateway';
 import { fenToYuan, toFen } from '../../core/money';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
 import { get_pay_parameter, payToolOf, type PayingPage } from '../../core/payment';
@@ -133,15 +133,12 @@ export function submit_order(page: PayingPage, state: SubmitState): void {
   });
 }
 
-export function user_submit_order(page: PayingPage, request: { postData: OrderForm }): void {
-  const postData: OrderForm = { ...request.postData, GoodsOrderParams: [{ ...request.postData.GoodsOrderParams[0] }] };
+export function user_submit_order(page: PayingPage, asked: { postData: OrderForm }): void {
+  const postData: OrderForm = { ...asked.postData, GoodsOrderParams: [{ ...asked.postData.GoodsOrderParams[0] }] };
   showProgress(SUBMIT_TEXT.paying);
-  ajaxMethods<{ postData: OrderForm }, JsonRecord>(
-    { url: api_order_createorder, method: 'post', data: { postData }, dataType: 1, token: true },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess) return alertJson(envelope.Message);
-      const choice = postData.PayType === '2' ? PAY_CHOICE.wechat : PAY_CHOICE.alipay;
-      get_pay_parameter(page, payToolOf(choice), Number(envelope.Data?.OrderId));
-    },
-  );
+  request(ENDPOINTS.order_createorder, postData, (envelope) => {
+    if (!envelope.IsSuccess) return alertJson(envelope.Message);
+    const choice = postData.PayType === '2' ? PAY_CHOICE.wechat : PAY_CHOICE.alipay;
+    get_pay_parameter(page, payToolOf(choice), envelope.Data.OrderId);
+  });
 }

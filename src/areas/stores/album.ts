@@ -1,6 +1,7 @@
 import type { JsonRecord } from '../../shell/shell';
-import { api_seller_getsellerpicture } from '../../core/appconfig';
-import { ajaxMethods, withQuery } from '../../core/gateway';
+import { ENDPOINTS } from '../../contract/endpoints';
+import type { ShopPicture } from '../../contract/records';
+import { request } from '../../core/gateway';
 import { alertJson } from '../../core/notices';
 import { RESIZE, sized } from '../../core/pictures';
 import { shell } from '../../core/platform';
@@ -16,10 +17,7 @@ export const PICTURE_TYPE = { goods: 1, environment: 2 } as const;
 export const ALBUM_TAB = { environment: 1, goods: 2 } as const;
 export type AlbumTab = (typeof ALBUM_TAB)[keyof typeof ALBUM_TAB];
 
-export interface StorePicture {
-  Id: number;
-  ImageUrl: string;
-  Type: number;
+export interface StorePicture extends ShopPicture {
   realUrl: string;
 }
 
@@ -34,11 +32,10 @@ export function createAlbumState(): AlbumState {
 }
 
 export function get_store_img(owner: AlbumState, data: { StoreId: number }): void {
-  // the service spells this query key with a capital I
-  ajaxMethods<never, JsonRecord[]>({ url: withQuery(api_seller_getsellerpicture, { shopId: data.StoreId }), method: 'get' }, (_data, envelope) => {
+  request(ENDPOINTS.seller_getsellerpicture, { shopId: data.StoreId }, (envelope) => {
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
-    for (const entry of Array.isArray(envelope.Data) ? envelope.Data : []) {
-      const picture = { ...(entry as unknown as StorePicture), realUrl: String(entry.ImageUrl ?? '') };
+    for (const entry of envelope.Data) {
+      const picture = { ...entry, realUrl: entry.ImageUrl };
       if (picture.Type === PICTURE_TYPE.environment) owner.environment.push(picture);
       else if (picture.Type === PICTURE_TYPE.goods) owner.goods.push(picture);
     }

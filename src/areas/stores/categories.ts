@@ -1,10 +1,10 @@
-import { ajaxMethods } from '../../core/gateway';
+import { ENDPOINTS } from '../../contract/endpoints';
+import { request } from '../../core/gateway';
 import { alertJson } from '../../core/notices';
 import { shell } from '../../core/platform';
 import {
   CATEGORY_TREE_TYPE,
   categoryTreeOf,
-  categoryTreeUrl,
   defaultListQuery,
   get_selectcategory_store,
   hasStoredCity,
@@ -28,7 +28,7 @@ export function createAllStoreState(): AllStoreState {
 
 /** the whole tree; the first entry comes selected with its children on show */
 export function get_all_store(state: AllStoreState, type: number): void {
-  ajaxMethods({ url: categoryTreeUrl(type), method: 'get' }, (_data, envelope) => {
+  request(ENDPOINTS.shop_getallcategory, { type }, (envelope) => {
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
     const tree = categoryTreeOf(envelope.Data);
     if (tree[0]) tree[0].Sel = true;

@@ -283,7 +283,7 @@ describe('following the goods item', () => {
     signIn();
     const state = loaded();
     collect_goods(state);
-    const request = shell.respond(envelopeOf(null, { Message: '关注成功' }), to('api/goods/collectgoods'));
+    const request = shell.respond(envelopeOf({ IsCollect: true }, { Message: '关注成功' }), to('api/goods/collectgoods'));
     expect([request.method, request.headers, request.body]).toEqual(['POST', { token: 'tok-7' }, { kind: 'form', fields: { GoodsId: '31' } }]);
     expect(shell.toasts()).toEqual(['关注成功']);
     expect(state.goods?.GoodsIsCollect).toBe(true);
@@ -319,7 +319,7 @@ describe('following the store from the goods page', () => {
     shell.windows.openWin('business_prodetail', 'business_prodetail', { Data: { ShopId: 31 } });
     const state = loaded();
     collect_goods_store(state);
-    const request = shell.respond(envelopeOf(null, { Message: '关注成功' }), to('api/shop/collectshop'));
+    const request = shell.respond(envelopeOf({ IsCollect: true }, { Message: '关注成功' }), to('api/shop/collectshop'));
     expect(request.body).toEqual({ kind: 'form', fields: { ShopId: '12' } });
     expect(state.store?.IsCollect).toBe(true);
     expect(storePage.store?.IsCollect).toBe(false);
@@ -331,7 +331,7 @@ describe('following the store from the goods page', () => {
     signIn();
     const state = loaded();
     collect_goods_store(state);
-    shell.respond(envelopeOf(null, { Message: '关注成功' }), to('api/shop/collectshop'));
+    shell.respond(envelopeOf({ IsCollect: true }, { Message: '关注成功' }), to('api/shop/collectshop'));
     await shell.flush();
     expect(state.store?.IsCollect).toBe(true);
     expect(shell.windows.stack()).toEqual(['root']);

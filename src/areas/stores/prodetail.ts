@@ -1,6 +1,7 @@
 import type { JsonRecord } from '../../shell/shell';
-import { api_goods_collectgoods, api_goods_getgoodsdetail, api_goods_getgoodsevaluate } from '../../core/appconfig';
-import { ajaxMethods, directCall, withQuery } from '../../core/gateway';
+import { ENDPOINTS } from '../../contract/endpoints';
+import type { Goods, Review } from '../../contract/records';
+import { directRequest, request } from '../../core/gateway';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
 import { RESIZE, sized } from '../../core/pictures';
 import { roundScore } from '../../core/scores';
@@ -50,31 +51,12 @@ export const DESC_SEPARATOR = ',';
 /** the review date is the leading part of its time text */
 export const DATE_LENGTH = 10;
 
-export interface GoodsRecord {
-  Id: number;
-  ShopId: number;
-  Name: string;
-  GoodsImage: string;
-  Price: number | string;
-  OriginPrice: number | string;
-  Evaluate: number;
-  Introduce: string;
-  GoodsLabels: string[] | null;
-  IsEditor: boolean;
+export interface GoodsRecord extends Omit<Goods, 'GoodsDesc'> {
   /** rich text when `IsEditor`, else the picture addresses */
   GoodsDesc: string | string[];
-  GoodsIsCollect: boolean;
 }
 
-export interface Review {
-  HeadImage: string | null;
-  IsHide: boolean;
-  NickName: string | null;
-  Evaluate: number;
-  CreateTime: string;
-  Detail: string;
-  EvaluatePictureList: { ImageUrl: string }[] | null;
-}
+export type { Review };
 
 export interface ReviewQuery {
   goodsId: number;
@@ -107,50 +89,40 @@ export function createProDetailState(): ProDetailState {
   };
 }
 
-function descOf(record: GoodsRecord): string | string[] {
-  if (record.IsEditor) return typeof record.GoodsDesc === 'string' ? record.GoodsDesc : '';
-  if (Array.isArray(record.GoodsDesc)) return record.GoodsDesc;
-  return record.GoodsDesc ? record.GoodsDesc.split(DESC_SEPARATOR).filter((url) => url !== '') : [];
+function descOf(record: Goods): string | string[] {
+  if (record.IsEditor) return record.GoodsDesc;
+  return record.GoodsDesc.split(DESC_SEPARATOR).filter((url) => url !== '');
 }
 
 export function lookup_shop_details(state: ProDetailState, data: { goodsId: number }): void {
-  ajaxMethods<never, JsonRecord>(
-    { url: withQuery(api_goods_getgoodsdetail, { goodsid: data.goodsId }), method: 'get', token: checkLogin() },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess) return alertJson(envelope.Message);
-      const record = envelope.Data as unknown as GoodsRecord;
-      state.goods = { ...record, Evaluate: roundScore(record.Evaluate), GoodsDesc: descOf(record) };
-      get_store_details(state, { StoreId: record.ShopId });
-    },
-  );
+  request(ENDPOINTS.goods_getgoodsdetail, { goodsid: data.goodsId }, (envelope) => {
+    if (!envelope.IsSuccess) return alertJson(envelope.Message);
+    const record = envelope.Data;
+    state.goods = { ...record, Evaluate: roundScore(record.Evaluate), GoodsDesc: descOf(record) };
+    get_store_details(state, { StoreId: record.ShopId });
+  });
 }
 
 export function get_pro_assess(state: ProDetailState, data: { postData: ReviewQuery }): void {
   const { goodsId, type, pageIndex } = data.postData;
-  ajaxMethods<never, Review[]>(
-    { url: withQuery(api_goods_getgoodsevaluate, { goodsid: goodsId, type, pageindex: pageIndex }), method: 'get' },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess) return alertJson(envelope.Message);
-      // a second answer for a page already taken would list its reviews twice
-      if (state.pages[type] !== pageIndex) return;
-      const answer = Array.isArray(envelope.Data) ? envelope.Data : [];
-      if (pageIndex > 1 && answer.length === 0) return alertMsg(GOODS_TEXT.noMoreReviews);
-      state.reviews[type].push(...answer);
-      state.pages[type] = pageIndex + 1;
-    },
-  );
+  request(ENDPOINTS.goods_getgoodsevaluate, { goodsid: goodsId, type, pageindex: pageIndex }, (envelope) => {
+    if (!envelope.IsSuccess) return alertJson(envelope.Message);
+    // a second answer for a page already taken would list its reviews twice
+    if (state.pages[type] !== pageIndex) return;
+    const answer = envelope.Data;
+    if (pageIndex > 1 && answer.length === 0) return alertMsg(GOODS_TEXT.noMoreReviews);
+    state.reviews[type].push(...answer);
+    state.pages[type] = pageIndex + 1;
+  });
 }
 
 /** the service flips the follow itself; this is a direct call, without retry */
 export function user_collect_shop(state: ProDetailState, data: { postData: { GoodsId: number } }): void {
   const { GoodsId } = data.postData;
-  directCall(
-    { url: api_goods_collectgoods, method: 'POST', body: { kind: 'form', fields: { GoodsId: String(GoodsId) } }, token: true },
-    (envelope) => {
-      alertMsg(envelope.Message);
-      if (state.goods && state.goods.Id === GoodsId) state.goods.GoodsIsCollect = !state.goods.GoodsIsCollect;
-    },
-  );
+  directRequest(ENDPOINTS.goods_collectgoods, { GoodsId }, (envelope) => {
+    alertMsg(envelope.Message);
+    if (state.goods && state.goods.Id === GoodsId) state.goods.GoodsIsCollect = !state.goods.GoodsIsCollect;
+  });
 }
 
 export function prodetail_start(state: ProDetailState, pageParam: JsonRecord): void {

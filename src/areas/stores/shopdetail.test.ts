@@ -162,7 +162,7 @@ describe('following the store from its page', () => {
     expect(request.url).toBe(`${API}api/shop/collectshop`);
     expect(request.headers).toEqual({ token: 'tok-7' });
     expect(request.body).toEqual({ kind: 'form', fields: { ShopId: '12' } });
-    shell.respond(envelopeOf(null, { Message: '关注成功' }));
+    shell.respond(envelopeOf({ IsCollect: true }, { Message: '关注成功' }));
     expect(shell.toasts()).toEqual(['关注成功']);
     expect(state.store?.IsCollect).toBe(true);
   });
@@ -176,8 +176,8 @@ describe('following the store from its page', () => {
       { kind: 'form', fields: { ShopId: '12' } },
       { kind: 'form', fields: { ShopId: '12' } },
     ]);
-    shell.respond(envelopeOf(null, { Message: '关注成功' }));
-    shell.respond(envelopeOf(null, { Message: '取消关注成功' }));
+    shell.respond(envelopeOf({ IsCollect: true }, { Message: '关注成功' }));
+    shell.respond(envelopeOf({ IsCollect: false }, { Message: '取消关注成功' }));
     expect(state.store?.IsCollect).toBe(false);
   });
 
@@ -197,7 +197,7 @@ describe('following the store from its page', () => {
     const told = vi.fn();
     shell.win('business_shopdetail').expose('ChangeCollect', told);
     collect_store(state, COLLECT_FROM.storePage);
-    shell.respond(envelopeOf(null, { Message: '关注成功' }));
+    shell.respond(envelopeOf({ IsCollect: true }, { Message: '关注成功' }));
     await shell.flush();
     expect(told).not.toHaveBeenCalled();
   });
@@ -343,7 +343,7 @@ describe('the validity check before opening', () => {
     expect(request.method).toBe('GET');
     expect(request.url).toBe(`${API}api/shop/isused?${query}`);
     expect(request.headers).toEqual({});
-    shell.respond(envelopeOf(null));
+    shell.respond(envelopeOf(true));
     expect(shell.win(window).pageParam).toEqual({ Data });
   });
 

@@ -1,6 +1,9 @@
 import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
-import { api_shop_collectshop, api_shop_getshopdetail, api_shop_isused, settings } from '../../core/appconfig';
-import { ajaxMethods, withQuery } from '../../core/gateway';
+import { ENDPOINTS } from '../../contract/endpoints';
+import type { GoodsSummary, Shop } from '../../contract/records';
+import { settings } from '../../core/appconfig';
+import { request, withQuery } from '../../core/gateway';
+import { isRecord } from '../../contract/decode';
 import { open_baidu_map } from '../../core/navigation';
 import { alertJson, alertMsg, confirmThen, showProgress } from '../../core/notices';
 import { isNoPicture, RESIZE, sized } from '../../core/pictures';
@@ -51,33 +54,9 @@ export const SHARE_IMAGE_PREFIX = 'shareImag';
 
 export type ShareScene = ShareRequest['scene'];
 
-export interface GoodsLabel {
-  Name: string;
-}
-
-export interface GoodsSummary {
-  Id: number;
-  Name: string;
-  Image: string;
-  Price: number | string;
-  OriginPrice: number | string;
-  Evaluate: number;
-  Label: GoodsLabel[];
-}
-
-export interface StoreRecord {
-  Id: number;
-  Name: string;
-  Image: string;
-  Evaluate: number;
-  Area: string;
-  IsCollect: boolean;
-  Introduce: string;
-  Address: string;
-  Phone: string | null;
-  BackgroundUrl: string;
-  ShopGoods: GoodsSummary[];
-}
+export type { GoodsSummary };
+/** the store page leaves the shop's position to the map */
+export type StoreRecord = Omit<Shop, 'Latitude' | 'Longitude'>;
 
 /** any screen that shows a store record: the store page and the goods page */
 export interface StoreOwner {
@@ -93,29 +72,12 @@ export function createShopDetailState(): ShopDetailState {
   return { store: null, showShare: false, showTop: false };
 }
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** the `Data` member of a window's page parameters, or an empty record */
-function goodsOf(list: unknown): GoodsSummary[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter(isRecord).map((goods) => {
-    const entry = goods as unknown as GoodsSummary;
-    return { ...entry, Evaluate: roundScore(entry.Evaluate), Label: Array.isArray(entry.Label) ? entry.Label : [] };
-  });
-}
-
 export function get_store_details(owner: StoreOwner, data: { StoreId: number }): void {
-  ajaxMethods<never, JsonRecord>(
-    { url: withQuery(api_shop_getshopdetail, { shopid: data.StoreId }), method: 'get', token: checkLogin() },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess) return alertJson(envelope.Message);
-      if (!isRecord(envelope.Data)) return;
-      const store = envelope.Data as unknown as StoreRecord;
-      owner.store = { ...store, Evaluate: roundScore(store.Evaluate), ShopGoods: goodsOf(store.ShopGoods) };
-    },
-  );
+  request(ENDPOINTS.shop_getshopdetail, { shopid: data.StoreId }, (envelope) => {
+    if (!envelope.IsSuccess) return alertJson(envelope.Message);
+    const store = envelope.Data;
+    owner.store = { ...store, Evaluate: roundScore(store.Evaluate), ShopGoods: store.ShopGoods.map((goods) => ({ ...goods, Evaluate: roundScore(goods.Evaluate) })) };
+  });
 }
 
 export type CollectStoreRequest = {
@@ -124,20 +86,17 @@ export type CollectStoreRequest = {
 };
 
 /** the service flips the follow itself; a store page underneath learns the new state by a window call */
-export function user_collect_store(owner: StoreOwner, request: CollectStoreRequest): void {
-  const { ShopId } = request.postData;
-  ajaxMethods<CollectStoreRequest>(
-    { url: api_shop_collectshop, method: 'post', data: { postData: { ShopId }, type: request.type }, token: true },
-    (_data, envelope) => {
-      if (!envelope.IsSuccess) return alertJson(envelope.Message);
-      alertMsg(envelope.Message);
-      if (!owner.store || owner.store.Id !== ShopId) return;
-      owner.store.IsCollect = !owner.store.IsCollect;
-      if (request.type === COLLECT_FROM.goodsPage) {
-        callWin(WINDOWS.business_shopdetail.name, CHANGE_COLLECT, { ShopId, IsCollect: owner.store.IsCollect });
-      }
-    },
-  );
+export function user_collect_store(owner: StoreOwner, asked: CollectStoreRequest): void {
+  const { ShopId } = asked.postData;
+  request(ENDPOINTS.shop_collectshop, { ShopId }, (envelope) => {
+    if (!envelope.IsSuccess) return alertJson(envelope.Message);
+    alertMsg(envelope.Message);
+    if (!owner.store || owner.store.Id !== ShopId) return;
+    owner.store.IsCollect = !owner.store.IsCollect;
+    if (asked.type === COLLECT_FROM.goodsPage) {
+      callWin(WINDOWS.business_shopdetail.name, CHANGE_COLLECT, { ShopId, IsCollect: owner.store.IsCollect });
+    }
+  });
 }
 
 /** a follow made elsewhere: only for the store on show, taking the state sent when there is one */
@@ -244,7 +203,7 @@ const IS_USED_TEXT = { goods: STORE_TEXT.goodsGone, store: STORE_TEXT.storeGone 
 
 function check_isused(kind: keyof typeof IS_USED_TEXT, id: number, open: () => void): void {
   const query = kind === 'goods' ? { goodsid: id, shopid: 0 } : { goodsid: 0, shopid: id };
-  ajaxMethods({ url: withQuery(api_shop_isused, query), method: 'get' }, (_data, envelope) => {
+  request(ENDPOINTS.shop_isused, query, (envelope) => {
     if (!envelope.IsSuccess) return alertMsg(IS_USED_TEXT[kind]);
     open();
   });

@@ -1,6 +1,8 @@
 import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
-import { api_shop_getallcategory, api_shop_getareaparam, api_shop_getsearchresult } from '../../core/appconfig';
-import { ajaxMethods, cancelByTag, directCall, withQuery } from '../../core/gateway';
+import { isRecord } from '../../contract/decode';
+import { ENDPOINTS, type FieldsOfName } from '../../contract/endpoints';
+import type { Category } from '../../contract/records';
+import { cancelByTag, directRequest, request } from '../../core/gateway';
 import { alertJson, alertMsg } from '../../core/notices';
 import { shell } from '../../core/platform';
 import { metresToKm, roundScore } from '../../core/scores';
@@ -139,10 +141,6 @@ export interface StoreListState extends ListOwner {
 
 let tags = 0;
 
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function records(value: unknown): JsonRecord[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
 }
@@ -183,9 +181,9 @@ function handedRow(record: JsonRecord): ShopRow {
   return { ...toShopRow(record), Distance: num(record.Distance), Evaluate: num(record.Evaluate) };
 }
 
-export function searchResultUrl(query: ListQuery): string {
+export function searchFields(query: ListQuery): FieldsOfName<'shop_getsearchresult'> {
   // the service reads these keys in this order
-  return withQuery(api_shop_getsearchresult, {
+  return {
     keyword: query.keyWord,
     countryId: storedCityId(),
     pageindex: query.pageIndex,
@@ -194,7 +192,7 @@ export function searchResultUrl(query: ListQuery): string {
     comrankid: query.comRankId,
     longitude: query.longitude,
     latitude: query.latitude,
-  });
+  };
 }
 
 /** loads page `pageIndex` into the owner's list; with `flag` it opens the results window with that page */
@@ -205,10 +203,10 @@ export function get_selectcategory_store(query: ListQuery, owner?: ListOwner): v
     cancelByTag(owner.tag);
     owner.footer = 'loading';
   }
-  ajaxMethods({ url: searchResultUrl(query), method: 'get', tag: owner?.tag }, (_data, envelope) => {
+  request(ENDPOINTS.shop_getsearchresult, searchFields(query), (envelope) => {
     if (owner) owner.footer = 'idle';
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
-    const page = records(envelope.Data).map(toShopRow);
+    const page = envelope.Data.map(toShopRow);
     if (owner) {
       owner.StoreList.push(...page);
       owner.viewState = owner.StoreList.length ? VIEW.results : VIEW.empty;
@@ -221,31 +219,14 @@ export function get_selectcategory_store(query: ListQuery, owner?: ListOwner): v
     if (query.flag === true) {
       open_showstore({ StoreList: page as unknown as Json[], flag: true, categoryId: query.categoryId });
     }
-  });
+  }, { tag: owner?.tag });
 }
 
 // ---------------------------------------------------------------- the filter trees
 
-function categoryEntry(record: JsonRecord): CategoryEntry {
-  return {
-    Id: num(record.Id),
-    Name: text(record.Name),
-    ChildShopCategories: records(record.ChildShopCategories).map((child) => ({
-      Id: num(child.Id),
-      Name: text(child.Name),
-      Image: text(child.Image),
-    })),
-    Sel: false,
-  };
-}
-
 /** the category tree answer, without the client's own first entry */
-export function categoryTreeOf(data: Json): CategoryEntry[] {
-  return records(data).map(categoryEntry);
-}
-
-export function categoryTreeUrl(type: number = CATEGORY_TREE_TYPE): string {
-  return withQuery(api_shop_getallcategory, { type });
+export function categoryTreeOf(tree: Category[]): CategoryEntry[] {
+  return tree.map((entry) => ({ ...entry, ChildShopCategories: entry.ChildShopCategories.map((child) => ({ ...child })), Sel: false }));
 }
 
 export interface CategoryOwner {
@@ -256,7 +237,7 @@ export interface CategoryOwner {
 
 /** the category filter: "默认分类" in front, then the entry that holds the owner's category marked */
 export function get_all_category(owner: CategoryOwner): void {
-  ajaxMethods({ url: categoryTreeUrl(), method: 'get' }, (_data, envelope) => {
+  request(ENDPOINTS.shop_getallcategory, { type: CATEGORY_TREE_TYPE }, (envelope) => {
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
     const first: CategoryEntry = { Id: DEFAULT_CATEGORY.Id, Name: DEFAULT_CATEGORY.Name, ChildShopCategories: [{ ...DEFAULT_CATEGORY.child }], Sel: true };
     const tree = [first, ...categoryTreeOf(envelope.Data)];
@@ -282,20 +263,11 @@ export interface AreaOwner {
   areaChildren: AreaChild[];
 }
 
-function areaEntry(record: JsonRecord): AreaEntry {
-  return {
-    Id: num(record.Id),
-    Name: text(record.Name),
-    ChildList: records(record.ChildList).map((child) => ({ Id: num(child.Id), Name: text(child.Name) })),
-    Sel: false,
-  };
-}
-
 /** the area filter of the stored city: "默认区域" with "全市" in front, selected */
 export function get_area_param(owner: AreaOwner): void {
-  directCall({ url: withQuery(api_shop_getareaparam, { countryId: storedCityId() }), method: 'GET' }, (envelope) => {
+  directRequest(ENDPOINTS.shop_getareaparam, { countryId: storedCityId() }, (envelope) => {
     const first: AreaEntry = { Id: DEFAULT_AREA.Id, Name: DEFAULT_AREA.Name, ChildList: [{ ...DEFAULT_AREA.child }], Sel: true };
-    owner.areas = [first, ...records(envelope.Data).map(areaEntry)];
+    owner.areas = [first, ...envelope.Data.map((entry) => ({ ...entry, Sel: false }))];
     owner.areaChildren = first.ChildList;
   });
 }
