@@ -1,18 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AnyEndpoint, DataOf, Envelope as ContractEnvelope, FieldsOf } from '../src/contract/endpoints';
 import type { AppContext } from './context';
 import type { UserRow } from './repos/types';
 import { tokenUser } from './rules/auth';
 import type { Refusal } from './rules/refusal';
 
-export interface Envelope<T = unknown> {
-  IsSuccess: boolean;
-  Message: string;
-  Data: T | null;
-  StatusCode: number;
-}
+/** The contract's envelope; a refusal carries no `Data`. */
+export type Envelope<T = unknown> = ContractEnvelope<T | null>;
 
-/** Status codes inside the envelope. */
-export const STATUS = { ok: 200, reviewing: 302, refused: 400, expired: 401, notFound: 404, fault: 500 } as const;
+/** Status codes inside the envelope, under the client's names where it has them. */
+export const STATUS = { ok: 200, underReview: 302, refused: 400, tokenExpired: 401, notFound: 404, fault: 500 } as const;
 
 export const TEXT = {
   expired: '登录已失效，请重新登录',
@@ -27,9 +24,12 @@ export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
   return { IsSuccess: true, Message: message, Data: data, StatusCode: STATUS.ok };
 }
 
-export function fail(message: string, statusCode: number = STATUS.refused, data: unknown = null): Envelope {
-  return { IsSuccess: false, Message: message, Data: data, StatusCode: statusCode };
+export function fail(message: string, statusCode: number = STATUS.refused): Envelope<never> {
+  return { IsSuccess: false, Message: message, Data: null, StatusCode: statusCode };
 }
+
+/** A rule's refusal as its envelope. */
+export const refused = (r: Refusal): Envelope<never> => fail(r.refusal, r.reviewing ? STATUS.underReview : STATUS.refused);
 
 function lookup(source: unknown, name: string): unknown {
   if (!source || typeof source !== 'object') return undefined;
@@ -59,8 +59,20 @@ export function intField(req: FastifyRequest, name: string): number | undefined 
   return Number(text);
 }
 
-/** A rule's refusal as its envelope. */
-export const refused = (r: Refusal): Envelope => fail(r.refusal, r.reviewing ? STATUS.reviewing : STATUS.refused);
+/** The request fields an endpoint's contract names, read as the service has always read them. */
+export interface Fields<K extends string> {
+  /** a text from the body or the query */
+  text(name: K): string | undefined;
+  /** a whole number from the body or the query */
+  int(name: K): number | undefined;
+  /** the value as the body holds it (a JSON body keeps its numbers, flags and lists) */
+  value(name: K): unknown;
+}
+
+function fieldsOf<K extends string>(req: FastifyRequest): Fields<K> {
+  const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+  return { text: (name) => textField(req, name), int: (name) => intField(req, name), value: (name) => body[name] };
+}
 
 /** The user whose valid token the request carries in its `token` header, or null. */
 export function requestUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow | null> {
@@ -68,37 +80,33 @@ export function requestUser(ctx: AppContext, req: FastifyRequest): Promise<UserR
   return tokenUser(ctx.repos, Array.isArray(header) ? header[0] : header, ctx.now());
 }
 
-/** Whether an endpoint reads the token: never, when sent, or always (answering the expired login without one). */
-export type TokenRule = 'none' | 'optional' | 'required';
+type SignedIn<T> = T extends 'required' ? UserRow : T extends 'optional' ? UserRow | null : null;
 
-export interface Endpoint<T extends TokenRule = TokenRule> {
-  /** relative, as the client's catalogue spells it */
-  path: string;
-  method: 'GET' | 'POST';
-  token: T;
+export interface Call<E extends AnyEndpoint> {
+  req: FastifyRequest;
+  user: SignedIn<E['token']>;
+  fields: Fields<keyof FieldsOf<E> & string>;
 }
 
-type SignedIn<T extends TokenRule> = T extends 'required' ? UserRow : T extends 'optional' ? UserRow | null : null;
-
-/** Serves an endpoint: its path and method, the token check its rule asks for, then the handler's envelope. */
-export function serve<T extends TokenRule>(
+/** Serves a contract entry: its path and method, the token check its rule asks for, and an answer of its `Data` type. */
+export function serve<E extends AnyEndpoint>(
   app: FastifyInstance,
   ctx: AppContext,
-  endpoint: Endpoint<T>,
-  handler: (req: FastifyRequest, user: SignedIn<T>) => Promise<Envelope>,
+  endpoint: E,
+  handler: (call: Call<E>) => Promise<Envelope<DataOf<E>>>,
 ): void {
   app.route({
     method: endpoint.method,
     url: `/${endpoint.path}`,
     handler: async (req) => {
       const user = endpoint.token === 'none' ? null : await requestUser(ctx, req);
-      if (endpoint.token === 'required' && !user) return fail(TEXT.expired, STATUS.expired);
-      return handler(req, user as SignedIn<T>);
+      if (endpoint.token === 'required' && !user) return fail(TEXT.expired, STATUS.tokenExpired);
+      return handler({ req, user: user as SignedIn<E['token']>, fields: fieldsOf(req) });
     },
   });
 }
 
-/** The share-page base address: the setting, or this service's own /share/ folder. */
+/** The share-page base address: the setting, or this service's own /share/ on the request's host. */
 export function shareBase(ctx: AppContext, req: FastifyRequest): string {
   if (ctx.shareUrl) return ctx.shareUrl;
   return `${req.protocol}://${req.host}/share/`;

@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { ENDPOINTS } from '../../src/contract/endpoints';
 import type { AppContext } from '../context';
 import { chinaTime, yuan } from '../format';
-import { fail, ok, serve } from '../http';
+import { fail, ok, serve, type Fields } from '../http';
 import type { UserCouponRow } from '../repos/types';
 import { COUPON_TEXT, couponsOf, isInvalid, newUserCoupons } from '../rules/coupons';
 
@@ -27,9 +28,8 @@ function couponRecord(c: UserCouponRow, now: number) {
 }
 
 /** The filter of the coupon list: true, false, or null (absent) for both. */
-function flag(req: FastifyRequest, name: string): boolean | null | undefined {
-  const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
-  const value = body[name];
+function flag<K extends string>(f: Fields<K>, name: K): boolean | null | undefined {
+  const value = f.value(name);
   if (value === undefined || value === null || value === '') return null;
   if (value === true || value === 'true') return true;
   if (value === false || value === 'false') return false;
@@ -37,14 +37,14 @@ function flag(req: FastifyRequest, name: string): boolean | null | undefined {
 }
 
 export function registerCouponRoutes(app: FastifyInstance, ctx: AppContext): void {
-  serve(app, ctx, { method: 'POST', path: 'api/coupon/userlogincouponlist', token: 'required' }, async (_req, user) => {
+  serve(app, ctx, ENDPOINTS.coupon_userlogincouponlist, async ({ user }) => {
     const now = ctx.now();
     return ok((await newUserCoupons(ctx.repos, user, now)).map((c) => couponRecord(c, now)));
   });
 
-  serve(app, ctx, { method: 'POST', path: 'api/coupon/usercouponlist', token: 'required' }, async (req, user) => {
-    const isUse = flag(req, 'IsUse');
-    const invalid = flag(req, 'IsInvalid');
+  serve(app, ctx, ENDPOINTS.coupon_usercouponlist, async ({ fields, user }) => {
+    const isUse = flag(fields, 'IsUse');
+    const invalid = flag(fields, 'IsInvalid');
     if (isUse === undefined || invalid === undefined) return fail(COUPON_TEXT.badFilter);
     const now = ctx.now();
     return ok((await couponsOf(ctx.repos, user.id, isUse, invalid, now)).map((c) => couponRecord(c, now)));

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { ENDPOINTS } from '../../src/contract/endpoints';
 import type { AppContext } from '../context';
 import { REVIEW, SALE } from '../states';
 import { chinaTime, labelNames, yuan } from '../format';
-import { fail, intField, ok, serve, textField } from '../http';
+import { fail, type Fields, ok, serve } from '../http';
 import type { GoodsRow } from '../repos/types';
 import { PAGE_SIZE, SHOP_TEXT } from '../rules/shops';
 import { pictureUrl } from '../store/pictures';
@@ -20,15 +21,15 @@ export const GOODS_TEXT = {
 
 const onShelf = (g: GoodsRow) => g.sale_state === SALE.on && g.shop_state === REVIEW.approved;
 
-function numberOf(req: FastifyRequest, name: string, absent: number): number | undefined {
-  if (!textField(req, name)?.trim()) return absent;
-  const n = intField(req, name);
+function numberOf<K extends string>(f: Fields<K>, name: K, absent: number): number | undefined {
+  if (!f.text(name)?.trim()) return absent;
+  const n = f.int(name);
   return n !== undefined && n >= 0 ? n : undefined;
 }
 
 export function registerGoodsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  serve(app, ctx, { method: 'GET', path: 'api/goods/getgoodsdetail', token: 'optional' }, async (req, user) => {
-    const goodsId = numberOf(req, 'goodsid', 0);
+  serve(app, ctx, ENDPOINTS.goods_getgoodsdetail, async ({ fields, user }) => {
+    const goodsId = numberOf(fields, 'goodsid', 0);
     if (!goodsId) return fail(GOODS_TEXT.badGoods);
     const goods = await ctx.repos.goods.byId(goodsId);
     if (!goods) return fail(GOODS_TEXT.noGoods);
@@ -52,12 +53,12 @@ export function registerGoodsRoutes(app: FastifyInstance, ctx: AppContext): void
     });
   });
 
-  serve(app, ctx, { method: 'GET', path: 'api/goods/getgoodsevaluate', token: 'none' }, async (req) => {
-    const goodsId = numberOf(req, 'goodsid', 0);
+  serve(app, ctx, ENDPOINTS.goods_getgoodsevaluate, async ({ fields }) => {
+    const goodsId = numberOf(fields, 'goodsid', 0);
     if (!goodsId) return fail(GOODS_TEXT.badGoods);
-    const filter = numberOf(req, 'type', REVIEW_FILTER.latest);
+    const filter = numberOf(fields, 'type', REVIEW_FILTER.latest);
     if (filter !== REVIEW_FILTER.latest && filter !== REVIEW_FILTER.pictures) return fail(GOODS_TEXT.badFilter);
-    const page = numberOf(req, 'pageindex', 1);
+    const page = numberOf(fields, 'pageindex', 1);
     if (!page) return fail(GOODS_TEXT.badPage);
     if (!(await ctx.repos.goods.byId(goodsId))) return fail(GOODS_TEXT.noGoods);
     const reviews = await ctx.repos.goods.reviews(goodsId, filter === REVIEW_FILTER.pictures, PAGE_SIZE, (page - 1) * PAGE_SIZE);
@@ -80,8 +81,8 @@ export function registerGoodsRoutes(app: FastifyInstance, ctx: AppContext): void
     );
   });
 
-  serve(app, ctx, { method: 'POST', path: 'api/goods/collectgoods', token: 'required' }, async (req, user) => {
-    const goodsId = numberOf(req, 'GoodsId', 0);
+  serve(app, ctx, ENDPOINTS.goods_collectgoods, async ({ fields, user }) => {
+    const goodsId = numberOf(fields, 'GoodsId', 0);
     if (!goodsId) return fail(GOODS_TEXT.badGoods);
     const done = await ctx.repos.goods.toggleFollow(user.id, goodsId, ctx.now());
     if (done === 'missing') return fail(GOODS_TEXT.noGoods);

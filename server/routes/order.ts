@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { ENDPOINTS } from '../../src/contract/endpoints';
 import type { AppContext } from '../context';
 import { chinaTime, fenOf, yuan } from '../format';
-import { fail, intField, ok, serve, textField } from '../http';
+import { fail, ok, serve, type Fields } from '../http';
 import type { OrderRow } from '../repos/types';
 import {
   ORDER_FILTER, ORDER_TEXT, ORDERS_PAGE_MAX, ORDERS_PAGE_SIZE, ownOrder, placeGoodsOrder, placeOfflineOrder, REFUND_STATES, statesOf,
@@ -49,9 +50,7 @@ async function orderRecord(ctx: AppContext, o: OrderRow) {
   };
 }
 
-function bodyRecord(req: FastifyRequest): Record<string, unknown> {
-  return req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
-}
+const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** A whole number given as a JSON number or a digit text; undefined otherwise. */
 function wholeOf(value: unknown): number | undefined {
@@ -64,9 +63,9 @@ function wholeOf(value: unknown): number | undefined {
 const couponIdOf = (raw: unknown): number | null | undefined => (raw === undefined || raw === null || raw === '' ? null : wholeOf(raw));
 
 /** An absent field counts as the default; a present one must be a whole number of at least min. */
-function optionalWhole(req: FastifyRequest, name: string, absent: number, min = 0): number | undefined {
-  if (!textField(req, name)?.trim()) return absent;
-  const n = intField(req, name);
+function optionalWhole<K extends string>(f: Fields<K>, name: K, absent: number, min = 0): number | undefined {
+  if (!f.text(name)?.trim()) return absent;
+  const n = f.int(name);
   return n !== undefined && n >= min ? n : undefined;
 }
 
@@ -77,59 +76,59 @@ function goodsEntry(params: unknown): Record<string, unknown> {
 }
 
 export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
-  serve(app, ctx, { method: 'POST', path: 'api/order/createorder', token: 'required' }, async (req, user) => {
-    const body = bodyRecord(req);
-    const entry = goodsEntry(body.GoodsOrderParams);
+  serve(app, ctx, ENDPOINTS.order_createorder, async ({ fields, user }) => {
+    const body = fields.value;
+    const entry = goodsEntry(body('GoodsOrderParams'));
     const placed = await placeGoodsOrder(
       ctx.repos,
       user,
       {
-        shopId: wholeOf(body.ShopId),
+        shopId: wholeOf(body('ShopId')),
         goodsId: wholeOf(entry.GoodsId),
         count: wholeOf(entry.Count),
-        payType: typeof body.PayType === 'number' ? String(body.PayType) : body.PayType,
-        mobile: typeof body.Mobile === 'string' ? body.Mobile.trim() : '',
-        remark: typeof body.Remark === 'string' ? body.Remark.trim() : '',
-        couponId: couponIdOf(body.CouponDetailId),
+        payType: typeof body('PayType') === 'number' ? String(body('PayType')) : body('PayType'),
+        mobile: trimmedText(body('Mobile')),
+        remark: trimmedText(body('Remark')),
+        couponId: couponIdOf(body('CouponDetailId')),
       },
       ctx.now(),
     );
     return typeof placed === 'string' ? fail(placed) : ok({ OrderId: placed }, ORDER_TEXT.created);
   });
 
-  serve(app, ctx, { method: 'POST', path: 'api/order/createofflineorder', token: 'required' }, async (req, user) => {
+  serve(app, ctx, ENDPOINTS.order_createofflineorder, async ({ fields, user }) => {
     const placed = await placeOfflineOrder(
       ctx.repos,
       user,
-      { shopId: intField(req, 'ShopId'), totalFen: fenOf(textField(req, 'Money')?.trim() ?? ''), couponId: couponIdOf(textField(req, 'CouponDetailId')?.trim()) },
+      { shopId: fields.int('ShopId'), totalFen: fenOf(fields.text('Money')?.trim() ?? ''), couponId: couponIdOf(fields.text('CouponDetailId')?.trim()) },
       ctx.now(),
     );
     return typeof placed === 'string' ? fail(placed) : ok({ OrderId: placed }, ORDER_TEXT.created);
   });
 
-  serve(app, ctx, { method: 'POST', path: 'api/order/userorders', token: 'required' }, async (req, user) => {
-    const filter = optionalWhole(req, 'OrderStatus', ORDER_FILTER.all);
+  serve(app, ctx, ENDPOINTS.order_userorders, async ({ fields, user }) => {
+    const filter = optionalWhole(fields, 'OrderStatus', ORDER_FILTER.all);
     if (filter === undefined || !(Object.values(ORDER_FILTER) as number[]).includes(filter)) return fail(ORDER_TEXT.badFilter);
-    const page = optionalWhole(req, 'PageIndex', 1, 1);
-    const size = optionalWhole(req, 'PageSize', ORDERS_PAGE_SIZE, 1);
+    const page = optionalWhole(fields, 'PageIndex', 1, 1);
+    const size = optionalWhole(fields, 'PageSize', ORDERS_PAGE_SIZE, 1);
     if (page === undefined || size === undefined || size > ORDERS_PAGE_MAX) return fail(ORDER_TEXT.badPage);
     const rows = await ctx.repos.orders.ofUser(user.id, statesOf(filter), size, (page - 1) * size);
     return ok(await Promise.all(rows.map((o) => orderRecord(ctx, o))));
   });
 
-  serve(app, ctx, { method: 'POST', path: 'api/order/orderdetail', token: 'required' }, async (req, user) => {
-    const order = await ownOrder(ctx.repos, user, intField(req, 'orderid'));
+  serve(app, ctx, ENDPOINTS.order_orderdetail, async ({ fields, user }) => {
+    const order = await ownOrder(ctx.repos, user, fields.int('orderid'));
     return typeof order === 'string' ? fail(order) : ok(await orderRecord(ctx, order));
   });
 
-  serve(app, ctx, { method: 'POST', path: 'api/order/orderdetailstatus', token: 'required' }, async (req, user) => {
-    const order = await ownOrder(ctx.repos, user, intField(req, 'orderid'));
+  serve(app, ctx, ENDPOINTS.order_orderdetailstatus, async ({ fields, user }) => {
+    const order = await ownOrder(ctx.repos, user, fields.int('orderid'));
     if (typeof order === 'string') return fail(order);
     return ok((await ctx.repos.orders.lines(order.id)).map((l) => ({ Id: l.id, GoodsId: l.goods_id, IsVerification: l.verified_at !== null })));
   });
 
-  serve(app, ctx, { method: 'POST', path: 'api/order/ordergeneral', token: 'required' }, async (req, user) => {
-    const order = await ownOrder(ctx.repos, user, intField(req, 'orderid'));
+  serve(app, ctx, ENDPOINTS.order_ordergeneral, async ({ fields, user }) => {
+    const order = await ownOrder(ctx.repos, user, fields.int('orderid'));
     if (typeof order === 'string') return fail(order);
     const review = await ctx.repos.goods.reviewOfOrder(order.id);
     if (!review) return ok({ Mark: 0, Detail: '', PhotoList: [] });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ENDPOINTS } from '../../src/contract/endpoints';
 import type { AppContext } from '../context';
 import { PAY_TOOL } from '../states';
 import { yuan } from '../format';
@@ -29,12 +30,18 @@ export function registerPayRoutes(app: FastifyInstance, ctx: AppContext): void {
   // made on first use, so a service that never takes a payment writes no secret
   const key = () => (secret ??= paySecret(ctx.dataDir));
 
-  serve(app, ctx, { method: 'POST', path: 'api/pay/index', token: 'required' }, async (req, user) => {
+  serve(app, ctx, ENDPOINTS.pay_index, async ({ fields, user }) => {
     if (!sandbox) return fail(PAY_TEXT.off);
-    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
-    const orderId = typeof body.OrderId === 'string' && /^\d{1,15}$/.test(body.OrderId) ? Number(body.OrderId) : body.OrderId;
-    const tool = typeof body.PayTools === 'string' && /^\d$/.test(body.PayTools) ? Number(body.PayTools) : body.PayTools;
-    const started = await startPayment(ctx.repos, user, { orderId, tool }, ctx.now());
+    const [orderId, tool] = [fields.value('OrderId'), fields.value('PayTools')];
+    const started = await startPayment(
+      ctx.repos,
+      user,
+      {
+        orderId: typeof orderId === 'string' && /^\d{1,15}$/.test(orderId) ? Number(orderId) : orderId,
+        tool: typeof tool === 'string' && /^\d$/.test(tool) ? Number(tool) : tool,
+      },
+      ctx.now(),
+    );
     if (typeof started === 'string') return fail(started);
     const { attempt, order } = started;
     if (attempt.tool === PAY_TOOL.wechat) {

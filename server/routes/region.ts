@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { ENDPOINTS } from '../../src/contract/endpoints';
 import type { AppContext } from '../context';
 import { REGION_LEVEL } from '../states';
-import { fail, intField, ok, serve, textField } from '../http';
+import { fail, ok, serve } from '../http';
 import type { RegionRow } from '../repos/types';
 import { SHOP_TEXT } from '../rules/shops';
 
@@ -9,7 +10,7 @@ import { SHOP_TEXT } from '../rules/shops';
 export const WHOLE_DISTRICT = '全部';
 
 export function registerRegionRoutes(app: FastifyInstance, ctx: AppContext): void {
-  serve(app, ctx, { method: 'GET', path: 'api/user/arealistall', token: 'none' }, async () => {
+  serve(app, ctx, ENDPOINTS.user_arealistall, async () => {
     const rows = await ctx.repos.catalogue.regionsUpTo(REGION_LEVEL.district);
     const children = new Map<number, RegionRow[]>();
     for (const r of rows) if (r.parent_id !== null) children.set(r.parent_id, [...(children.get(r.parent_id) ?? []), r]);
@@ -25,8 +26,8 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: AppContext): voi
     );
   });
 
-  serve(app, ctx, { method: 'GET', path: 'api/shop/getareaparam', token: 'none' }, async (req) => {
-    const cityId = textField(req, 'countryId')?.trim() ? intField(req, 'countryId') : undefined;
+  serve(app, ctx, ENDPOINTS.shop_getareaparam, async ({ fields }) => {
+    const cityId = fields.text('countryId')?.trim() ? fields.int('countryId') : undefined;
     if (!cityId || cityId < 1) return fail(SHOP_TEXT.badCity);
     if (!(await ctx.repos.catalogue.isCity(cityId))) return fail(SHOP_TEXT.noCity);
     const districts = await ctx.repos.catalogue.childRegions(cityId);

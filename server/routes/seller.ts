@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ENDPOINTS } from '../../src/contract/endpoints';
 import type { AppContext } from '../context';
-import { ok, refused, serve, shareBase, textField } from '../http';
+import { ok, refused, serve, shareBase } from '../http';
 import type { OwnShopRow } from '../repos/types';
 import { merchantShop, SELLER_TEXT, verifyCode } from '../rules/seller';
 import { pictureUrl, qrPicture } from '../store/pictures';
@@ -36,14 +37,14 @@ function storeInfo(ctx: AppContext, shop: OwnShopRow, payCode: string) {
 }
 
 export function registerSellerRoutes(app: FastifyInstance, ctx: AppContext): void {
-  serve(app, ctx, { method: 'GET', path: 'api/seller/getsellerinfo', token: 'required' }, async (req, user) => {
+  serve(app, ctx, ENDPOINTS.seller_getsellerinfo, async ({ req, user }) => {
     const shop = await merchantShop(ctx.repos, user);
     if ('refusal' in shop) return refused(shop);
     return ok(storeInfo(ctx, shop, await payCodeUrl(ctx, req, shop.id)));
   });
 
-  serve(app, ctx, { method: 'POST', path: 'api/seller/verificationorder', token: 'required' }, async (req, user) => {
-    const used = await verifyCode(ctx.repos, user, textField(req, 'qrCode')?.trim() ?? '', ctx.now());
+  serve(app, ctx, ENDPOINTS.seller_verificationorder, async ({ fields, user }) => {
+    const used = await verifyCode(ctx.repos, user, fields.text('qrCode')?.trim() ?? '', ctx.now());
     if ('refusal' in used) return refused(used);
     const { line, status } = used;
     return ok({ OrderId: line.order_id, GoodsName: line.goods_name, Count: line.count, OrderStatus: status }, SELLER_TEXT.verified);

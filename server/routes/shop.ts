@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import { ENDPOINTS } from '../../src/contract/endpoints';
 import type { AppContext } from '../context';
 import { labelNames, yuan } from '../format';
 import { distanceMetres, pointOf, type Point } from '../geo';
-import { fail, intField, ok, serve, textField } from '../http';
+import { fail, type Fields, ok, serve } from '../http';
 import type { DetailShopRow, ListShopRow } from '../repos/types';
 import { HISTORY_LIMIT, KEYWORD_MAX, nearestOrder, pageSlice, RANK, searchShops, SHOP_TEXT, smartOrder } from '../rules/shops';
 import { pictureUrl } from '../store/pictures';
@@ -13,16 +14,16 @@ export const NO_KEYWORD = '{keyWord}';
 export const INDEX_SHOP_TYPE = { recommended: 0, guess: 1 } as const;
 
 /** A page index from the request: 1 when absent, undefined when not a whole number from 1. */
-function pageOf(req: FastifyRequest, name: string): number | undefined {
-  if (!textField(req, name)?.trim()) return 1;
-  const page = intField(req, name);
+function pageOf<K extends string>(f: Fields<K>, name: K): number | undefined {
+  if (!f.text(name)?.trim()) return 1;
+  const page = f.int(name);
   return page !== undefined && page >= 1 ? page : undefined;
 }
 
 /** An id from the request: 0 when absent or empty, undefined when not a whole number from 0. */
-function idOf(req: FastifyRequest, name: string): number | undefined {
-  if (!textField(req, name)?.trim()) return 0;
-  const id = intField(req, name);
+function idOf<K extends string>(f: Fields<K>, name: K): number | undefined {
+  if (!f.text(name)?.trim()) return 0;
+  const id = f.int(name);
   return id !== undefined && id >= 0 ? id : undefined;
 }
 
@@ -82,13 +83,13 @@ async function categoryTree(ctx: AppContext, hotOnly: boolean) {
 }
 
 /** A keyword from the request; '' for none or the no-keyword marker. */
-function keywordOf(req: FastifyRequest): string {
-  const text = (textField(req, 'keyword') ?? '').trim();
+function keywordOf(f: Fields<'keyword'>): string {
+  const text = (f.text('keyword') ?? '').trim();
   return text === NO_KEYWORD ? '' : text;
 }
 
 export function registerShopRoutes(app: FastifyInstance, ctx: AppContext): void {
-  serve(app, ctx, { method: 'GET', path: 'api/shop/getindexcategory', token: 'none' }, async () => {
+  serve(app, ctx, ENDPOINTS.shop_getindexcategory, async () => {
     const all = await ctx.repos.catalogue.categories();
     return ok({
       PCategoryList: all.filter((c) => c.parent_id === null).map((c) => ({ Id: c.id, Name: c.name, Image: pictureUrl(ctx.imageBase, c.icon), Label: c.label })),
@@ -96,39 +97,39 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext): void 
     });
   });
 
-  serve(app, ctx, { method: 'GET', path: 'api/shop/getallcategory', token: 'none' }, async (req) => {
-    const type = idOf(req, 'type');
+  serve(app, ctx, ENDPOINTS.shop_getallcategory, async ({ fields }) => {
+    const type = idOf(fields, 'type');
     if (type !== 0 && type !== 1) return fail(SHOP_TEXT.badType);
     return ok(await categoryTree(ctx, type === 1));
   });
 
-  serve(app, ctx, { method: 'GET', path: 'api/shop/getdirectgoods', token: 'none' }, async () =>
+  serve(app, ctx, ENDPOINTS.shop_getdirectgoods, async () =>
     ok((await ctx.repos.goods.direct()).map((g) => ({ Id: g.id, Name: g.name, Price: yuan(g.price_fen), Image: pictureUrl(ctx.imageBase, g.image) }))),
   );
 
-  serve(app, ctx, { method: 'POST', path: 'api/shop/getindexshop', token: 'none' }, async (req) => {
-    const type = idOf(req, 'Type');
+  serve(app, ctx, ENDPOINTS.shop_getindexshop, async ({ fields }) => {
+    const type = idOf(fields, 'Type');
     if (type !== INDEX_SHOP_TYPE.recommended && type !== INDEX_SHOP_TYPE.guess) return fail(SHOP_TEXT.badType);
-    const page = pageOf(req, 'PageIndex');
+    const page = pageOf(fields, 'PageIndex');
     if (page === undefined) return fail(SHOP_TEXT.badPage);
-    const from = pointOf(textField(req, 'Latitude'), textField(req, 'Longitude'));
+    const from = pointOf(fields.text('Latitude'), fields.text('Longitude'));
     if (type === INDEX_SHOP_TYPE.recommended) return ok((await ctx.repos.shops.recommended()).map((s) => listRecord(ctx, s, from)));
     const rows = await ctx.repos.shops.listed();
     const ordered = from ? nearestOrder(rows, from) : smartOrder(rows);
     return ok(pageSlice(ordered, page).map((s) => listRecord(ctx, s, from)));
   });
 
-  serve(app, ctx, { method: 'GET', path: 'api/shop/getsearchresult', token: 'none' }, async (req) => {
-    const cityId = idOf(req, 'countryId');
+  serve(app, ctx, ENDPOINTS.shop_getsearchresult, async ({ fields }) => {
+    const cityId = idOf(fields, 'countryId');
     if (cityId === undefined || cityId === 0) return fail(SHOP_TEXT.badCity);
-    const from = pointOf(textField(req, 'latitude'), textField(req, 'longitude'));
+    const from = pointOf(fields.text('latitude'), fields.text('longitude'));
     const found = await searchShops(ctx.repos, {
       cityId,
-      page: pageOf(req, 'pageindex'),
-      areaId: idOf(req, 'areaid'),
-      categoryId: idOf(req, 'categoryid'),
-      rank: textField(req, 'comrankid')?.trim() ? intField(req, 'comrankid') : RANK.smart,
-      keyword: keywordOf(req),
+      page: pageOf(fields, 'pageindex'),
+      areaId: idOf(fields, 'areaid'),
+      categoryId: idOf(fields, 'categoryid'),
+      rank: fields.text('comrankid')?.trim() ? fields.int('comrankid') : RANK.smart,
+      keyword: keywordOf(fields),
       from,
     });
     if (typeof found === 'string') return fail(found);
@@ -140,48 +141,48 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext): void 
     );
   });
 
-  serve(app, ctx, { method: 'GET', path: 'api/shop/getkeyword', token: 'none' }, async (req) => {
-    const userId = idOf(req, 'userid');
+  serve(app, ctx, ENDPOINTS.shop_getkeyword, async ({ fields }) => {
+    const userId = idOf(fields, 'userid');
     if (userId === undefined) return fail(SHOP_TEXT.badUser);
     const hot = await ctx.repos.search.hotKeywords();
     const history = await ctx.repos.search.history(userId, HISTORY_LIMIT);
     return ok([...hot.map((Name) => ({ Name, IsHot: true })), ...history.map((Name) => ({ Name, IsHot: false }))]);
   });
 
-  serve(app, ctx, { method: 'POST', path: 'api/shop/savesearchhistory', token: 'required' }, async (req, user) => {
-    const name = (textField(req, 'Name') ?? '').trim();
+  serve(app, ctx, ENDPOINTS.shop_savesearchhistory, async ({ fields, user }) => {
+    const name = (fields.text('Name') ?? '').trim();
     if (!name) return fail(SHOP_TEXT.noKeyword);
     if (name.length > KEYWORD_MAX) return fail(SHOP_TEXT.longKeyword);
     if (name !== NO_KEYWORD) await ctx.repos.search.remember(user.id, name, ctx.now(), HISTORY_LIMIT);
     return ok(null, SHOP_TEXT.saved);
   });
 
-  serve(app, ctx, { method: 'GET', path: 'api/shop/getshopdetail', token: 'optional' }, async (req, user) => {
-    const shopId = idOf(req, 'shopid');
+  serve(app, ctx, ENDPOINTS.shop_getshopdetail, async ({ fields, user }) => {
+    const shopId = idOf(fields, 'shopid');
     if (!shopId) return fail(SHOP_TEXT.badShop);
     const shop = await ctx.repos.shops.approved(shopId);
     if (!shop) return fail(SHOP_TEXT.noShop);
     return ok(await storeRecord(ctx, shop, user?.id));
   });
 
-  serve(app, ctx, { method: 'POST', path: 'api/shop/collectshop', token: 'required' }, async (req, user) => {
-    const shopId = idOf(req, 'ShopId');
+  serve(app, ctx, ENDPOINTS.shop_collectshop, async ({ fields, user }) => {
+    const shopId = idOf(fields, 'ShopId');
     if (!shopId) return fail(SHOP_TEXT.badShop);
     const done = await ctx.repos.shops.toggleFollow(user.id, shopId, ctx.now());
     if (done === 'gone') return fail(SHOP_TEXT.noShop);
     return done === 'followed' ? ok({ IsCollect: true }, SHOP_TEXT.followed) : ok({ IsCollect: false }, SHOP_TEXT.unfollowed);
   });
 
-  serve(app, ctx, { method: 'GET', path: 'api/shop/isused', token: 'none' }, async (req) => {
-    const goodsId = idOf(req, 'goodsid');
-    const shopId = idOf(req, 'shopid');
+  serve(app, ctx, ENDPOINTS.shop_isused, async ({ fields }) => {
+    const goodsId = idOf(fields, 'goodsid');
+    const shopId = idOf(fields, 'shopid');
     if (goodsId === undefined || shopId === undefined || (goodsId === 0) === (shopId === 0)) return fail(SHOP_TEXT.badCheck);
     if (shopId) return (await ctx.repos.shops.approved(shopId)) ? ok(true, SHOP_TEXT.valid) : fail(SHOP_TEXT.shopGone);
     return (await ctx.repos.goods.onSale(goodsId)) ? ok(true, SHOP_TEXT.valid) : fail(SHOP_TEXT.goodsGone);
   });
 
-  serve(app, ctx, { method: 'GET', path: 'api/seller/getsellerpicture', token: 'none' }, async (req) => {
-    const shopId = idOf(req, 'shopId');
+  serve(app, ctx, ENDPOINTS.seller_getsellerpicture, async ({ fields }) => {
+    const shopId = idOf(fields, 'shopId');
     if (!shopId) return fail(SHOP_TEXT.badShop);
     if (!(await ctx.repos.shops.approved(shopId))) return fail(SHOP_TEXT.noShop);
     const rows = await ctx.repos.shops.pictures(shopId);

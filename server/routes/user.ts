@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ENDPOINTS } from '../../src/contract/endpoints';
 import type { AppContext } from '../context';
-import { fail, ok, serve, shareBase, textField } from '../http';
+import { fail, ok, serve, shareBase, type Fields } from '../http';
 import type { UserRow } from '../repos/types';
 import { approvedShopId, passwordLogin, register, resetPassword, USER_TEXT, wechatBind, wechatLogin } from '../rules/accounts';
 import { issueToken } from '../rules/auth';
@@ -48,47 +49,47 @@ async function signIn(ctx: AppContext, req: FastifyRequest, user: UserRow | stri
   );
 }
 
-export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const field = (req: FastifyRequest, name: string) => textField(req, name)?.trim() ?? '';
+const trimmed = <K extends string>(fields: Fields<K>, name: K): string => fields.text(name)?.trim() ?? '';
 
-  serve(app, ctx, { method: 'POST', path: 'api/user/login', token: 'none' }, async (req) =>
-    signIn(ctx, req, await passwordLogin(ctx.repos, textField(req, 'Mobile')?.trim(), textField(req, 'Password'))),
+export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void {
+  serve(app, ctx, ENDPOINTS.user_login, async ({ req, fields }) =>
+    signIn(ctx, req, await passwordLogin(ctx.repos, fields.text('Mobile')?.trim(), fields.text('Password'))),
   );
 
-  serve(app, ctx, { method: 'POST', path: 'api/user/sendcode', token: 'none' }, async (req) => {
-    const mobile = field(req, 'Mobile');
+  serve(app, ctx, ENDPOINTS.user_sendcode, async ({ fields }) => {
+    const mobile = trimmed(fields, 'Mobile');
     if (!isMobile(mobile)) return fail(SMS_TEXT.badMobile);
     const refusal = await sendCode(ctx.repos, ctx.out, mobile, ctx.now());
     return refusal ? fail(refusal) : ok(null, SMS_TEXT.sent);
   });
 
-  serve(app, ctx, { method: 'POST', path: 'api/user/register', token: 'none' }, async (req) => {
+  serve(app, ctx, ENDPOINTS.user_register, async ({ fields }) => {
     const refusal = await register(ctx, {
-      mobile: field(req, 'Mobile'),
-      code: field(req, 'Code'),
-      password: textField(req, 'Password') ?? '',
-      nickname: field(req, 'NickName'),
-      role: (field(req, 'IsBusiness') || 'false').toLowerCase(),
+      mobile: trimmed(fields, 'Mobile'),
+      code: trimmed(fields, 'Code'),
+      password: fields.text('Password') ?? '',
+      nickname: trimmed(fields, 'NickName'),
+      role: (trimmed(fields, 'IsBusiness') || 'false').toLowerCase(),
     });
     return refusal ? fail(refusal) : ok(null, USER_TEXT.registerDone);
   });
 
-  serve(app, ctx, { method: 'POST', path: 'api/user/resetpassword', token: 'none' }, async (req) => {
-    const refusal = await resetPassword(ctx, { mobile: field(req, 'Mobile'), code: field(req, 'Code'), password: textField(req, 'Password') ?? '' });
+  serve(app, ctx, ENDPOINTS.user_resetpassword, async ({ fields }) => {
+    const refusal = await resetPassword(ctx, { mobile: trimmed(fields, 'Mobile'), code: trimmed(fields, 'Code'), password: fields.text('Password') ?? '' });
     return refusal ? fail(refusal) : ok(null, USER_TEXT.resetDone);
   });
 
-  serve(app, ctx, { method: 'POST', path: 'api/user/wxloginnotice', token: 'none' }, async (req) =>
-    signIn(ctx, req, await wechatLogin(ctx, field(req, 'AccessToken'), field(req, 'OpenId'))),
+  serve(app, ctx, ENDPOINTS.user_wxloginnotice, async ({ req, fields }) =>
+    signIn(ctx, req, await wechatLogin(ctx, trimmed(fields, 'AccessToken'), trimmed(fields, 'OpenId'))),
   );
 
-  serve(app, ctx, { method: 'POST', path: 'api/user/wxloginbind', token: 'none' }, async (req) =>
+  serve(app, ctx, ENDPOINTS.user_wxloginbind, async ({ req, fields }) =>
     signIn(
       ctx,
       req,
-      await wechatBind(ctx, { mobile: field(req, 'Mobile'), code: field(req, 'Code'), accessToken: field(req, 'AccessToken'), openId: field(req, 'OpenId') }),
+      await wechatBind(ctx, { mobile: trimmed(fields, 'Mobile'), code: trimmed(fields, 'Code'), accessToken: trimmed(fields, 'AccessToken'), openId: trimmed(fields, 'OpenId') }),
     ),
   );
 
-  serve(app, ctx, { method: 'GET', path: 'api/user/getuserinfo', token: 'required' }, async (req, user) => ok(await userProfile(ctx, req, user)));
+  serve(app, ctx, ENDPOINTS.user_getuserinfo, async ({ req, user }) => ok(await userProfile(ctx, req, user)));
 }
