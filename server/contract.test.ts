@@ -36,7 +36,8 @@ describe('every contract entry', () => {
   it.each(entries)('%s keeps its token rule', async (_name, e) => {
     const withToken = await call(e, e.method, { token });
     expect(withToken.envelope.StatusCode).not.toBe(STATUS.tokenExpired);
-    for (const headers of [{}, { token: '0'.repeat(64) }]) {
+    const strangers: Array<Record<string, string>> = [{}, { token: '0'.repeat(64) }];
+    for (const headers of strangers) {
       const without = await call(e, e.method, headers);
       if (e.token === 'required') expect(without.envelope).toMatchObject(EXPIRED);
       else expect(without.envelope.StatusCode).not.toBe(STATUS.tokenExpired);
