@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ENDPOINTS } from '../../src/contract/endpoints';
+import type { Coupon } from '../../src/contract/records';
 import type { AppContext } from '../context';
 import { chinaTime, yuan } from '../format';
 import { fail, ok, serve, type Fields } from '../http';
@@ -7,7 +8,7 @@ import type { UserCouponRow } from '../repos/types';
 import { COUPON_TEXT, couponsOf, isInvalid, newUserCoupons } from '../rules/coupons';
 
 /** The coupon record every coupon list answers with. */
-function couponRecord(c: UserCouponRow, now: number) {
+function couponRecord(c: UserCouponRow, now: number): Coupon {
   return {
     Id: c.id,
     IsUse: c.used_at !== null,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ENDPOINTS } from '../../src/contract/endpoints';
+import type { Order } from '../../src/contract/records';
 import type { AppContext } from '../context';
 import { chinaTime, fenOf, yuan } from '../format';
 import { fail, ok, serve, type Fields } from '../http';
@@ -10,7 +11,7 @@ import {
 import { pictureUrl, writeQrPicture } from '../store/pictures';
 
 /** The order record the order lists and details answer with. */
-async function orderRecord(ctx: AppContext, o: OrderRow) {
+async function orderRecord(ctx: AppContext, o: OrderRow): Promise<Order> {
   const shop = (await ctx.repos.shops.byId(o.shop_id))!;
   const buyer = (await ctx.repos.accounts.byId(o.user_id))!;
   const lines = await ctx.repos.orders.lines(o.id);

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../src/contract/endpoints';
+import type { StoreInfo } from '../../src/contract/records';
 import type { AppContext } from '../context';
 import { ok, refused, serve, shareBase } from '../http';
 import type { OwnShopRow } from '../repos/types';
@@ -13,7 +14,7 @@ async function payCodeUrl(ctx: AppContext, req: FastifyRequest, shopId: number):
 }
 
 /** The StoreInfo record the merchant screens read and the shop profile form edits. */
-function storeInfo(ctx: AppContext, shop: OwnShopRow, payCode: string) {
+function storeInfo(ctx: AppContext, shop: OwnShopRow, payCode: string): StoreInfo {
   return {
     ShopId: shop.id,
     ShopName: shop.name,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ENDPOINTS } from '../../src/contract/endpoints';
+import type { Category, Shop, ShopEntry } from '../../src/contract/records';
 import type { AppContext } from '../context';
 import { labelNames, yuan } from '../format';
 import { distanceMetres, pointOf, type Point } from '../geo';
@@ -27,7 +28,7 @@ function idOf<K extends string>(f: Fields<K>, name: K): number | undefined {
   return id !== undefined && id >= 0 ? id : undefined;
 }
 
-function listRecord(ctx: AppContext, shop: ListShopRow, from: Point | null) {
+function listRecord(ctx: AppContext, shop: ListShopRow, from: Point | null): ShopEntry {
   return {
     Id: shop.id,
     Name: shop.name,
@@ -41,7 +42,7 @@ function listRecord(ctx: AppContext, shop: ListShopRow, from: Point | null) {
 }
 
 /** The store record of the store details page, with the follow mark of the user (if any). */
-async function storeRecord(ctx: AppContext, shop: DetailShopRow, userId: number | undefined) {
+async function storeRecord(ctx: AppContext, shop: DetailShopRow, userId: number | undefined): Promise<Shop> {
   const goods = await ctx.repos.goods.ofShop(shop.id);
   return {
     Id: shop.id,
@@ -68,7 +69,7 @@ async function storeRecord(ctx: AppContext, shop: DetailShopRow, userId: number 
   };
 }
 
-async function categoryTree(ctx: AppContext, hotOnly: boolean) {
+async function categoryTree(ctx: AppContext, hotOnly: boolean): Promise<Category[]> {
   const all = await ctx.repos.catalogue.categories();
   return all
     .filter((c) => c.parent_id === null)

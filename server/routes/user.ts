@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../src/contract/endpoints';
+import type { Login, UserProfile } from '../../src/contract/records';
 import type { AppContext } from '../context';
-import { fail, ok, serve, shareBase, type Fields } from '../http';
+import { type Envelope, fail, ok, serve, shareBase, type Fields } from '../http';
 import type { UserRow } from '../repos/types';
 import { approvedShopId, passwordLogin, register, resetPassword, USER_TEXT, wechatBind, wechatLogin } from '../rules/accounts';
 import { issueToken } from '../rules/auth';
@@ -14,7 +15,7 @@ async function shareCodeUrl(ctx: AppContext, req: FastifyRequest, userId: number
   return pictureUrl(ctx.imageBase, key);
 }
 
-async function userProfile(ctx: AppContext, req: FastifyRequest, user: UserRow) {
+async function userProfile(ctx: AppContext, req: FastifyRequest, user: UserRow): Promise<UserProfile> {
   return {
     Id: user.id,
     NickName: user.nickname,
@@ -32,7 +33,7 @@ async function userProfile(ctx: AppContext, req: FastifyRequest, user: UserRow) 
 }
 
 /** Signs the user in with a new token: the record every login answers with, or the refusal. */
-async function signIn(ctx: AppContext, req: FastifyRequest, user: UserRow | string) {
+async function signIn(ctx: AppContext, req: FastifyRequest, user: UserRow | string): Promise<Envelope<Login>> {
   if (typeof user === 'string') return fail(user);
   const token = await issueToken(ctx.repos, user.id, ctx.now());
   return ok(
