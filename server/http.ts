@@ -101,6 +101,7 @@ export function serve<E extends AnyEndpoint>(
     handler: async (req) => {
       const user = endpoint.token === 'none' ? null : await requestUser(ctx, req);
       if (endpoint.token === 'required' && !user) return fail(TEXT.expired, STATUS.tokenExpired);
+      // the checks above are what make the user fit the entry's token rule
       return handler({ req, user: user as SignedIn<E['token']>, fields: fieldsOf(req) });
     },
   });
