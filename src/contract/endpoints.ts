@@ -227,31 +227,34 @@ export const ENDPOINTS = {
 export type EndpointName = keyof typeof ENDPOINTS;
 export type FieldsOfName<N extends EndpointName> = Decoded<(typeof ENDPOINTS)[N]['fields']>;
 
-/** paths the client names that the service does not serve yet; each moves into ENDPOINTS once it does */
-export const PENDING = [
-  'api/order/commentorder',
-  'api/order/getrefundmoney',
-  'api/order/createrefundorder',
-  'api/user/setnickname',
-  'api/user/changeimages',
-  'api/user/changemobile',
-  'api/user/sitemessage',
-  'api/user/changesitemessagestate',
-  'api/user/getmyshop',
-  'api/user/getmygoods',
-  'api/user/teamuserlist',
-  'api/user/userbrokeragestatistics',
-  'api/user/userbrokeragerecords',
-  'api/pay/withdrawal',
-  'api/seller/addseller',
-  'api/seller/shopstatistics',
-  'api/order/shoporders',
-  'api/seller/getgoodslist',
-  'api/seller/goodsoperate',
-  'api/seller/addgoods',
-  'api/seller/getsellergoodsinfo',
-  'api/upload/index',
-  'api/seller/subsellerpictures',
-  'api/seller/deletesellerpictures',
-  'api/seller/getsellermember',
-] as const;
+/** endpoints the client names that the service does not serve yet, by name; each moves into ENDPOINTS once it does */
+export const PENDING_ENDPOINTS = {
+  order_commentorder: 'api/order/commentorder',
+  order_getrefundmoney: 'api/order/getrefundmoney',
+  order_createrefundorder: 'api/order/createrefundorder',
+  user_setnickname: 'api/user/setnickname',
+  user_changeimages: 'api/user/changeimages',
+  user_changemobile: 'api/user/changemobile',
+  user_sitemessage: 'api/user/sitemessage',
+  user_changesitemessagestate: 'api/user/changesitemessagestate',
+  user_getmyshop: 'api/user/getmyshop',
+  user_getmygoods: 'api/user/getmygoods',
+  user_teamuserlist: 'api/user/teamuserlist',
+  user_userbrokeragestatistics: 'api/user/userbrokeragestatistics',
+  user_userbrokeragerecords: 'api/user/userbrokeragerecords',
+  pay_withdrawal: 'api/pay/withdrawal',
+  seller_addseller: 'api/seller/addseller',
+  seller_shopstatistics: 'api/seller/shopstatistics',
+  order_shoporders: 'api/order/shoporders',
+  seller_getgoodslist: 'api/seller/getgoodslist',
+  seller_goodsoperate: 'api/seller/goodsoperate',
+  seller_addgoods: 'api/seller/addgoods',
+  seller_getsellergoodsinfo: 'api/seller/getsellergoodsinfo',
+  upload_index: 'api/upload/index',
+  seller_subsellerpictures: 'api/seller/subsellerpictures',
+  seller_deletesellerpictures: 'api/seller/deletesellerpictures',
+  seller_getsellermember: 'api/seller/getsellermember',
+} as const;
+
+/** the paths of PENDING_ENDPOINTS */
+export const PENDING: readonly string[] = Object.values(PENDING_ENDPOINTS);

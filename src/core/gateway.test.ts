@@ -33,7 +33,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const signIn = (change: Partial<UserInfo> = {}): void => m.storage.set(STORAGE_KEYS.userInfo, { ...user, ...change } as unknown as JsonRecord);
+const signIn = (change: Partial<UserInfo> = {}): void => m.storage.set(STORAGE_KEYS.userInfo, { ...user, ...change });
 const plainAlerts = (): string[] => m.dialogs.map((dialog) => (dialog.notice.kind === 'alert' ? dialog.notice.msg : ''));
 
 describe('ckeckMethods', () => {

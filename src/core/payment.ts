@@ -1,6 +1,6 @@
-import type { Json, JsonRecord, WinHandle, WxPayParams } from '../shell/shell';
-import { ENDPOINTS } from '../contract/endpoints';
-import { request, type Envelope } from './gateway';
+import type { JsonRecord, WinHandle, WxPayParams } from '../shell/shell';
+import { type DataOf, ENDPOINTS } from '../contract/endpoints';
+import { request, type Success } from './gateway';
 import { alertButton, alertJson } from './notices';
 import { shell } from './platform';
 import { isMerchantMode } from './session';
@@ -12,6 +12,9 @@ export type PayTool = (typeof PAY_TOOL)[keyof typeof PAY_TOOL];
 
 /** the paying pages' choice values: 2 WeChat Pay, 1 Alipay */
 export type PayMethodChoice = 1 | 2;
+
+/** WeChat Pay's parameters, or Alipay's signed order text */
+type PayParams = DataOf<typeof ENDPOINTS.pay_index>;
 
 export const PAY_TEXT = {
   cancelled: '取消支付',
@@ -57,19 +60,17 @@ export function get_pay_parameter(page: PayingPage, payTools: PayTool, orderId: 
   });
 }
 
-const text = (value: Json | undefined): string => (value === undefined || value === null ? '' : String(value));
-
 /** the module takes the service's values unchanged, under its own names */
-function wxParamsOf(data: Json): WxPayParams {
-  const record: JsonRecord = typeof data === 'object' && data !== null && !Array.isArray(data) ? data : {};
+function wxParamsOf(data: PayParams): WxPayParams {
+  const params = typeof data === 'string' ? undefined : data;
   return {
-    apiKey: text(record.appid),
-    orderId: text(record.prepayid),
-    mchId: text(record.partnerid),
-    nonceStr: text(record.noncestr),
-    timeStamp: text(record.timestamp),
-    package: text(record.package),
-    sign: text(record.sign),
+    apiKey: params?.appid ?? '',
+    orderId: params?.prepayid ?? '',
+    mchId: params?.partnerid ?? '',
+    nonceStr: params?.noncestr ?? '',
+    timeStamp: params?.timestamp ?? '',
+    package: params?.package ?? '',
+    sign: params?.sign ?? '',
   };
 }
 
@@ -78,7 +79,7 @@ function cancelled(page: PayingPage): void {
   page.win.close();
 }
 
-export function wx_pay(page: PayingPage, envelope: Envelope<Json>): void {
+export function wx_pay(page: PayingPage, envelope: Success<PayParams>): void {
   shell().wxPay.pay(wxParamsOf(envelope.Data), (answer) => {
     if (answer.ok) return open_pay_success(page.PayPage === undefined ? {} : { PayPage: page.PayPage });
     if (Number(answer.code) === WX_PAY_CANCELLED) cancelled(page);
@@ -91,8 +92,8 @@ function showAllOrders(): void {
   callWin(WINDOWS.root.name, 'CheckOrderStatu', ORDERS_FILTER_ALL);
 }
 
-export function aliPayPlus(page: PayingPage, envelope: Envelope<Json>): void {
-  shell().alipay.pay(text(envelope.Data), ({ code }) => {
+export function aliPayPlus(page: PayingPage, envelope: Success<PayParams>): void {
+  shell().alipay.pay(typeof envelope.Data === 'string' ? envelope.Data : '', ({ code }) => {
     switch (code) {
       case ALIPAY_RESULT.paid:
         return open_pay_success(envelope as unknown as JsonRecord);

@@ -28,7 +28,7 @@ beforeEach(() => {
 });
 
 const stored = (): unknown => m.storage.get(STORAGE_KEYS.userInfo);
-const storeRecord = (change: Partial<UserInfo> = {}): void => m.storage.set(STORAGE_KEYS.userInfo, { ...record, ...change } as unknown as JsonRecord);
+const storeRecord = (change: Partial<UserInfo> = {}): void => m.storage.set(STORAGE_KEYS.userInfo, { ...record, ...change });
 
 describe('storage', () => {
   it('reads a stored record back as a fresh record', () => {
@@ -69,7 +69,7 @@ describe('setStorageUserInfo', () => {
   });
 
   it('replaces an earlier record whole', () => {
-    m.storage.set(STORAGE_KEYS.userInfo, { ...record, Id: 1, Mobile: '13000000000' } as unknown as JsonRecord);
+    m.storage.set(STORAGE_KEYS.userInfo, { ...record, Id: 1, Mobile: '13000000000' });
     setStorageUserInfo({ ...record, NickName: '新名字' });
     expect(stored()).toEqual({ ...record, NickName: '新名字' });
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Json, JsonRecord, WinHandle } from '../shell/shell';
+import type { Json, WinHandle } from '../shell/shell';
 import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../shell/memory';
 import { applySettings } from '../core/appconfig';
 import { useShell } from '../core/platform';
@@ -81,7 +81,7 @@ let ctx: RootCtx;
 
 function signIn(login: Login): void {
   if (login === 'signed out') return;
-  shell.storage.set('userInfo', { ...baseUser, IsBusiness: login === 'merchant' } as unknown as JsonRecord);
+  shell.storage.set('userInfo', { ...baseUser, IsBusiness: login === 'merchant' });
 }
 
 function fakeTab(tabName: string) {

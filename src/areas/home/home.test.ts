@@ -541,7 +541,7 @@ describe('the taps of the tab', () => {
     ['signed out, opens the login window', undefined, ['root', 'login']],
     ['signed in, opens scan-to-pay for the shop', baseUser, ['root', 'order_payline']],
   ])('scans a shop\'s payment code with the scan button: %s', (_case, user, windows) => {
-    if (user) shell.storage.set('userInfo', user as unknown as JsonRecord);
+    if (user) shell.storage.set('userInfo', user);
     home_scan();
     shell.calls.find((call) => call.module === 'scanner.scan')?.answer({ ok: true, eventType: 'success', content: 'http://lumaro.test/pay?shopId=12' });
     expect(shell.windows.stack()).toEqual(windows);

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { JsonRecord } from '../../shell/shell';
 import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
 import { applySettings } from '../../core/appconfig';
 import { useShell } from '../../core/platform';
@@ -14,7 +13,7 @@ let shell: MemoryShell;
 let lists: KeywordLists;
 
 function signIn(change: Partial<UserInfo> = {}): void {
-  shell.storage.set('userInfo', { ...baseUser, ...change } as unknown as JsonRecord);
+  shell.storage.set('userInfo', { ...baseUser, ...change });
 }
 
 beforeEach(() => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonRecord, WinHandle } from '../../shell/shell';
+import type { WinHandle } from '../../shell/shell';
 import { createMemoryShell, envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import { applySettings } from '../../core/appconfig';
 import { useShell } from '../../core/platform';
@@ -59,7 +59,7 @@ const bodyOf = (request: SentRequest): unknown => JSON.parse(request.body?.kind 
 /** an order page on the goods given, with the coupon list answered */
 function started(goods: Partial<GoodsRecord> = {}, coupons: CouponRecord[] = []): SubmitState {
   const state = createSubmitState();
-  submit_start(state, { Data: { ShopDetails: { ...baseGoods, ...goods } as unknown as JsonRecord } });
+  submit_start(state, { Data: { ShopDetails: { ...baseGoods, ...goods } } });
   shell.respond(envelopeOf(coupons));
   return state;
 }
@@ -77,7 +77,7 @@ beforeEach(() => {
 describe('the order page at its start', () => {
   it('fills the form from the goods record and the signed-in account, then asks for coupons', () => {
     const state = createSubmitState();
-    submit_start(state, { Data: { ShopDetails: baseGoods as unknown as JsonRecord } });
+    submit_start(state, { Data: { ShopDetails: baseGoods } });
     expect(state.postData).toEqual({
       ShopId: 12,
       CouponDetailId: 0,

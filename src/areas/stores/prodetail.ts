@@ -51,10 +51,10 @@ export const DESC_SEPARATOR = ',';
 /** the review date is the leading part of its time text */
 export const DATE_LENGTH = 10;
 
-export interface GoodsRecord extends Omit<Goods, 'GoodsDesc'> {
+export type GoodsRecord = Omit<Goods, 'GoodsDesc'> & {
   /** rich text when `IsEditor`, else the picture addresses */
   GoodsDesc: string | string[];
-}
+};
 
 export type { Review };
 
