@@ -8,10 +8,17 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { AppContext, WeChatApp } from './context';
 import type { Db } from './db/schema';
 import { fail, STATUS, TEXT } from './http';
-import { registerDiscoveryRoutes } from './routes/discovery';
-import { registerOrderingRoutes } from './routes/ordering';
+import { sqliteRepos } from './repos/sqlite';
+import { registerBannerRoutes } from './routes/banner';
+import { registerCouponRoutes } from './routes/coupon';
+import { registerGoodsRoutes } from './routes/goods';
+import { registerOrderRoutes } from './routes/order';
+import { registerPayRoutes } from './routes/pay';
+import { registerRegionRoutes } from './routes/region';
 import { registerSellerRoutes } from './routes/seller';
+import { registerShopRoutes } from './routes/shop';
 import { registerUserRoutes } from './routes/user';
+import { registerGeocoderRoutes } from './sandbox/geocoder';
 import { DEFAULT_WX_APP_ID, registerWeChatSandbox, sandboxSecret } from './sandbox/wechat';
 import { DEFAULT_IMAGE_BASE, storeDir } from './store/pictures';
 
@@ -76,7 +83,7 @@ function pathOnly(url: string): string {
 
 export function buildApp(opts: AppOptions): FastifyInstance {
   const ctx: AppContext = {
-    db: opts.db,
+    repos: sqliteRepos(opts.db),
     dataDir: opts.dataDir,
     imageBase: opts.imageBase ?? DEFAULT_IMAGE_BASE,
     shareUrl: opts.shareUrl ?? process.env.LUMARO_SHARE_URL ?? '',
@@ -132,8 +139,14 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   registerUserRoutes(app, ctx);
   registerSellerRoutes(app, ctx);
-  registerDiscoveryRoutes(app, ctx);
-  registerOrderingRoutes(app, ctx);
+  registerBannerRoutes(app, ctx);
+  registerRegionRoutes(app, ctx);
+  registerShopRoutes(app, ctx);
+  registerGoodsRoutes(app, ctx);
+  registerGeocoderRoutes(app, ctx);
+  registerCouponRoutes(app, ctx);
+  registerOrderRoutes(app, ctx);
+  registerPayRoutes(app, ctx);
   if (ctx.wechat) registerWeChatSandbox(app, ctx, ctx.wechat);
 
   app.setNotFoundHandler((req, reply) => {

@@ -1,14 +1,11 @@
-import type { Db } from './db/schema';
+import type { Repos } from './repos/types';
+import type { WeChatApp } from './rules/wechat';
 
-/** The WeChat sandbox's one app. */
-export interface WeChatApp {
-  appId: string;
-  appSecret: string;
-}
+export type { WeChatApp } from './rules/wechat';
 
 /** What every route module needs. */
 export interface AppContext {
-  db: Db;
+  repos: Repos;
   dataDir: string;
   imageBase: string;
   /** share-page base address ending in "/"; empty: this service's /share/ on the request's host */

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from './auth';
 import { DEMO_ORDERS, DEMO_USERS } from './db/seed';
 import type { Envelope } from './http';
-import { testService, type TestService } from './testing';
+import { issueToken, testService, type TestService } from './testing';
 
 let svc: TestService;
 const NOW = Date.UTC(2026, 0, 10, 4, 0, 0);

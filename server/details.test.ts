@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_GOODS, DEMO_USERS, UNSAFE_INTRO_SHOP_ID } from './db/seed';
 import { SALE } from './db/schema';
-import { PAGE_SIZE } from './routes/shop';
+import { PAGE_SIZE } from './rules/shops';
 import { testService, type TestService } from './testing';
 
 let svc: TestService;

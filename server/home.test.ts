@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANGZHOU_ID, DEMO_USERS, HOT_KEYWORDS } from './db/seed';
-import { HISTORY_LIMIT } from './routes/shop';
+import { HISTORY_LIMIT } from './rules/shops';
 import { readPngGrey, testService, type TestService } from './testing';
 
 let svc: TestService;

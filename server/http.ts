@@ -1,16 +1,15 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { tokenUser, type UserRow } from './auth';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AnyEndpoint, DataOf, Envelope as ContractEnvelope, FieldsOf } from '../src/contract/endpoints';
 import type { AppContext } from './context';
+import type { UserRow } from './repos/types';
+import { tokenUser } from './rules/auth';
+import type { Refusal } from './rules/refusal';
 
-export interface Envelope<T = unknown> {
-  IsSuccess: boolean;
-  Message: string;
-  Data: T | null;
-  StatusCode: number;
-}
+/** The contract's envelope; a refusal carries no `Data`. */
+export type Envelope<T = unknown> = ContractEnvelope<T | null>;
 
-/** Status codes inside the envelope. */
-export const STATUS = { ok: 200, reviewing: 302, refused: 400, expired: 401, notFound: 404, fault: 500 } as const;
+/** Status codes inside the envelope, under the client's names where it has them. */
+export const STATUS = { ok: 200, underReview: 302, refused: 400, tokenExpired: 401, notFound: 404, fault: 500 } as const;
 
 export const TEXT = {
   expired: '登录已失效，请重新登录',
@@ -25,9 +24,12 @@ export function ok<T>(data: T, message = '操作成功'): Envelope<T> {
   return { IsSuccess: true, Message: message, Data: data, StatusCode: STATUS.ok };
 }
 
-export function fail(message: string, statusCode: number = STATUS.refused, data: unknown = null): Envelope {
-  return { IsSuccess: false, Message: message, Data: data, StatusCode: statusCode };
+export function fail(message: string, statusCode: number = STATUS.refused): Envelope<never> {
+  return { IsSuccess: false, Message: message, Data: null, StatusCode: statusCode };
 }
+
+/** A rule's refusal as its envelope. */
+export const refused = (r: Refusal): Envelope<never> => fail(r.refusal, r.reviewing ? STATUS.underReview : STATUS.refused);
 
 function lookup(source: unknown, name: string): unknown {
   if (!source || typeof source !== 'object') return undefined;
@@ -57,14 +59,55 @@ export function intField(req: FastifyRequest, name: string): number | undefined 
   return Number(text);
 }
 
-/** The signed-in user, or null after answering the expired-login envelope. */
-export function requireUser(ctx: AppContext, req: FastifyRequest, reply: FastifyReply): UserRow | null {
-  const user = tokenUser(ctx.db, req, ctx.now());
-  if (!user) void reply.send(fail(TEXT.expired, STATUS.expired));
-  return user;
+/** The request fields an endpoint's contract names, read as the service has always read them. */
+export interface Fields<K extends string> {
+  /** a text from the body or the query */
+  text(name: K): string | undefined;
+  /** a whole number from the body or the query */
+  int(name: K): number | undefined;
+  /** the value as the body holds it (a JSON body keeps its numbers, flags and lists) */
+  value(name: K): unknown;
 }
 
-/** The share-page base address: the setting, or this service's own /share/ folder. */
+function fieldsOf<K extends string>(req: FastifyRequest): Fields<K> {
+  const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : {};
+  return { text: (name) => textField(req, name), int: (name) => intField(req, name), value: (name) => body[name] };
+}
+
+/** The user whose valid token the request carries in its `token` header, or null. */
+export function requestUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow | null> {
+  const header = req.headers.token;
+  return tokenUser(ctx.repos, Array.isArray(header) ? header[0] : header, ctx.now());
+}
+
+type SignedIn<T> = T extends 'required' ? UserRow : T extends 'optional' ? UserRow | null : null;
+
+export interface Call<E extends AnyEndpoint> {
+  req: FastifyRequest;
+  user: SignedIn<E['token']>;
+  fields: Fields<keyof FieldsOf<E> & string>;
+}
+
+/** Serves a contract entry: its path and method, the token check its rule asks for, and an answer of its `Data` type. */
+export function serve<E extends AnyEndpoint>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  endpoint: E,
+  handler: (call: Call<E>) => Promise<Envelope<DataOf<E>>>,
+): void {
+  app.route({
+    method: endpoint.method,
+    url: `/${endpoint.path}`,
+    handler: async (req) => {
+      const user = endpoint.token === 'none' ? null : await requestUser(ctx, req);
+      if (endpoint.token === 'required' && !user) return fail(TEXT.expired, STATUS.tokenExpired);
+      // the checks above are what make the user fit the entry's token rule
+      return handler({ req, user: user as SignedIn<E['token']>, fields: fieldsOf(req) });
+    },
+  });
+}
+
+/** The share-page base address: the setting, or this service's own /share/ on the request's host. */
 export function shareBase(ctx: AppContext, req: FastifyRequest): string {
   if (ctx.shareUrl) return ctx.shareUrl;
   return `${req.protocol}://${req.host}/share/`;

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from './auth';
 import { DEMO_ORDERS, DEMO_USERS } from './db/seed';
 import { SALE } from './db/schema';
 import type { Envelope } from './http';
-import { grantCoupons } from './routes/coupon';
-import { testService, type TestService } from './testing';
+import { grantCoupons, issueToken, testService, type TestService } from './testing';
 
 let svc: TestService;
 let buyer: { id: number; token: string };

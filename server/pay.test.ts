@@ -1,10 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { issueToken } from './auth';
 import { DEMO_ORDERS, DEMO_USERS } from './db/seed';
 import type { Envelope } from './http';
-import { grantCoupons } from './routes/coupon';
 import { paySecret, signFields } from './sandbox/pay';
-import { qrShows, testService, type TestService } from './testing';
+import { grantCoupons, issueToken, qrShows, testService, type TestService } from './testing';
 
 let svc: TestService;
 let buyer: { id: number; token: string };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USERS } from './db/seed';
-import { CODE_LIFETIME_MS, CODE_TRIES, RESEND_GAP_MS } from './sandbox/sms';
+import { CODE_LIFETIME_MS, CODE_TRIES, RESEND_GAP_MS } from './rules/sms';
 import { testService, type TestService } from './testing';
 
 let svc: TestService;

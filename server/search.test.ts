@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANGZHOU_ID } from './db/seed';
 import { REVIEW } from './db/schema';
 import { greatCircleMetres } from './geo';
-import { PAGE_SIZE } from './routes/shop';
+import { PAGE_SIZE } from './rules/shops';
 import { testService, type TestService } from './testing';
 
 let svc: TestService;

@@ -1,18 +1,24 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { inflateSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { buildApp, type AppOptions } from './app';
 import { openDb, type Db } from './db/schema';
 import { DEMO_PASSWORD, seedDatabase, seedPictures } from './db/seed';
 import type { Envelope } from './http';
+import { sqliteRepos } from './repos/sqlite';
+import type { Repos } from './repos/types';
+import { TOKEN_LIFETIME_MS, tokenHash } from './rules/auth';
 
 export interface TestService {
   app: FastifyInstance;
   db: Db;
+  /** the repositories on the service's database, for fixtures the endpoints do not make */
+  repos: Repos;
   dataDir: string;
   /** POSTs the login form and returns the envelope */
   login(mobile: string, password?: string): Promise<Envelope<Record<string, unknown>>>;
@@ -55,6 +61,7 @@ export async function testService(extra: Partial<AppOptions> & { pictures?: bool
   return {
     app,
     db,
+    repos: sqliteRepos(db),
     dataDir,
     login,
     async tokenOf(mobile) {
@@ -91,45 +98,27 @@ export async function testService(extra: Partial<AppOptions> & { pictures?: bool
   };
 }
 
-/** Reads an 8-bit, non-interlaced RGB or RGBA PNG into grey levels (0 black .. 255 white). */
+/** A valid token of the user, kept at once, for fixtures that build their own users. */
+export function issueToken(db: Db, userId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('hex');
+  db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, now + TOKEN_LIFETIME_MS, now);
+  return token;
+}
+
+/** Gives the user one coupon of each template, valid from `now` for the template's days; their ids. */
+export function grantCoupons(db: Db, userId: number, couponIds: number[], now: number): number[] {
+  return couponIds.map((couponId) => {
+    const { valid_days } = db.prepare('SELECT valid_days FROM coupons WHERE id = ?').get(couponId) as { valid_days: number };
+    const granted = db.prepare('INSERT INTO user_coupons (user_id, coupon_id, start_at, end_at, created_at) VALUES (?, ?, ?, ?, ?)');
+    return Number(granted.run(userId, couponId, now, now + valid_days * 86_400_000, now).lastInsertRowid);
+  });
+}
+
+/** Reads a PNG into grey levels (0 black .. 255 white). */
 export function readPngGrey(file: Buffer): { width: number; height: number; grey: Uint8Array } {
-  let pos = 8;
-  let width = 0, height = 0, channels = 0;
-  const idat: Buffer[] = [];
-  while (pos < file.length) {
-    const length = file.readUInt32BE(pos);
-    const type = file.toString('ascii', pos + 4, pos + 8);
-    const data = file.subarray(pos + 8, pos + 8 + length);
-    if (type === 'IHDR') {
-      width = data.readUInt32BE(0);
-      height = data.readUInt32BE(4);
-      if (data[8] !== 8 || data[12] !== 0) throw new Error('only 8-bit non-interlaced pictures');
-      channels = ({ 0: 1, 2: 3, 4: 2, 6: 4 } as Record<number, number>)[data[9]];
-    }
-    if (type === 'IDAT') idat.push(data);
-    pos += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(idat));
-  const stride = width * channels;
-  const px = new Uint8Array(stride * height);
-  for (let y = 0; y < height; y++) {
-    const filter = raw[y * (stride + 1)];
-    for (let x = 0; x < stride; x++) {
-      const v = raw[y * (stride + 1) + 1 + x];
-      const a = x >= channels ? px[y * stride + x - channels] : 0;
-      const b = y > 0 ? px[(y - 1) * stride + x] : 0;
-      const c = x >= channels && y > 0 ? px[(y - 1) * stride + x - channels] : 0;
-      const p = a + b - c;
-      const paeth = Math.abs(p - a) <= Math.abs(p - b) && Math.abs(p - a) <= Math.abs(p - c) ? a : Math.abs(p - b) <= Math.abs(p - c) ? b : c;
-      const predicted = [0, a, b, (a + b) >> 1, paeth][filter];
-      px[y * stride + x] = (v + predicted) & 0xff;
-    }
-  }
+  const { width, height, data } = PNG.sync.read(file);
   const grey = new Uint8Array(width * height);
-  for (let i = 0; i < width * height; i++) {
-    const base = i * channels;
-    grey[i] = channels >= 3 ? Math.round((px[base] + px[base + 1] + px[base + 2]) / 3) : px[base];
-  }
+  for (let i = 0; i < width * height; i++) grey[i] = Math.round((data[i * 4] + data[i * 4 + 1] + data[i * 4 + 2]) / 3);
   return { width, height, grey };
 }
 

@@ -1,5 +1,4 @@
-/** Goods label codes, as the goods editor sends them, with the chip text each shows. */
-export const GOODS_LABELS: Record<string, string> = { 1: '新品', 2: '七天退', 3: '正品' };
+export { GOODS_LABELS } from '../states';
 
 /** Tables of the consumer's discovery screens: carousel, hot words, search history, follows, reviews, map centres. */
 export const DISCOVERY_DDL = `

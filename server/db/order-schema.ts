@@ -1,11 +1,4 @@
-/** Order states: 1 → 2 on payment, 2 → 4 when the last code is used, 4 → 6 after the review, 2 → 21 → 22 → 23 for a refund. */
-export const ORDER_STATUS = { unpaid: 1, paid: 2, toReview: 4, finished: 6, refundReview: 21, refundWaiting: 22, refunded: 23 } as const;
-/** Goods orders are used by verification codes; scan-to-pay orders are an amount paid to a shop on the spot. */
-export const ORDER_TYPE = { goods: 0, offline: 1 } as const;
-/** `PayTools` of the payment request. */
-export const PAY_TOOL = { alipay: 0, wechat: 1 } as const;
-/** `PayType` of the order form: the method the buyer picked. */
-export const PAY_TYPE = { alipay: '1', wechat: '2' } as const;
+export { ORDER_STATUS, ORDER_TYPE, PAY_TOOL, PAY_TYPE } from '../states';
 
 /** Coupon templates, the coupons users hold, orders with their goods lines, payment attempts and order reviews. */
 export const ORDER_DDL = `

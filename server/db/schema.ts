@@ -4,14 +4,7 @@ import { ORDER_DDL } from './order-schema';
 
 export type Db = Database.Database;
 
-/** Shop review states. */
-export const REVIEW = { pending: 1, approved: 2, rejected: 3 } as const;
-/** Goods shelf states, as the goods editor sends them. */
-export const SALE = { off: 1, on: 2 } as const;
-/** Shop album picture kinds. */
-export const PICTURE_KIND = { goods: 1, environment: 2 } as const;
-/** Region levels. */
-export const REGION_LEVEL = { province: 1, city: 2, district: 3, circle: 4 } as const;
+export { PICTURE_KIND, REGION_LEVEL, REVIEW, SALE } from '../states';
 
 const SCHEMA_VERSION = 1;
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { hashPassword } from '../auth';
+import { hashPassword } from '../rules/auth';
 import { drawPictures } from '../store/pictures';
 import { buildDemoCity, type DemoCity } from './demo-city';
 import { buildDiscovery, type DemoDiscovery } from './demo-discovery';

@@ -1,19 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import { ENDPOINTS } from '../../src/contract/endpoints';
 import type { AppContext } from '../context';
-import { REGION_LEVEL } from '../db/schema';
-import { fail, intField, ok, textField } from '../http';
-import { SHOP_TEXT } from './shop';
+import { REGION_LEVEL } from '../states';
+import { fail, ok, serve } from '../http';
+import type { RegionRow } from '../repos/types';
+import { SHOP_TEXT } from '../rules/shops';
 
 /** The name of a district's own entry in the area filter: the whole district. */
 export const WHOLE_DISTRICT = '全部';
 
-interface RegionRow { id: number; parent_id: number | null; level: number; name: string }
-
 export function registerRegionRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/api/user/arealistall', async () => {
-    const rows = ctx.db
-      .prepare('SELECT id, parent_id, level, name FROM regions WHERE level <= ? ORDER BY level, sort, id')
-      .all(REGION_LEVEL.district) as RegionRow[];
+  serve(app, ctx, ENDPOINTS.user_arealistall, async () => {
+    const rows = await ctx.repos.catalogue.regionsUpTo(REGION_LEVEL.district);
     const children = new Map<number, RegionRow[]>();
     for (const r of rows) if (r.parent_id !== null) children.set(r.parent_id, [...(children.get(r.parent_id) ?? []), r]);
     const kids = (id: number) => children.get(id) ?? [];
@@ -28,18 +26,19 @@ export function registerRegionRoutes(app: FastifyInstance, ctx: AppContext): voi
     );
   });
 
-  app.get('/api/shop/getareaparam', async (req) => {
-    const cityId = textField(req, 'countryId')?.trim() ? intField(req, 'countryId') : undefined;
+  serve(app, ctx, ENDPOINTS.shop_getareaparam, async ({ fields }) => {
+    const cityId = fields.text('countryId')?.trim() ? fields.int('countryId') : undefined;
     if (!cityId || cityId < 1) return fail(SHOP_TEXT.badCity);
-    if (!ctx.db.prepare('SELECT 1 FROM regions WHERE id = ? AND level = ?').get(cityId, REGION_LEVEL.city)) return fail(SHOP_TEXT.noCity);
-    const districts = ctx.db.prepare('SELECT id, name FROM regions WHERE parent_id = ? ORDER BY sort, id').all(cityId) as RegionRow[];
-    const circles = ctx.db.prepare('SELECT id, name FROM regions WHERE parent_id = ? ORDER BY sort, id');
+    if (!(await ctx.repos.catalogue.isCity(cityId))) return fail(SHOP_TEXT.noCity);
+    const districts = await ctx.repos.catalogue.childRegions(cityId);
     return ok(
-      districts.map((d) => ({
-        Id: d.id,
-        Name: d.name,
-        ChildList: [{ Id: d.id, Name: WHOLE_DISTRICT }, ...(circles.all(d.id) as RegionRow[]).map((c) => ({ Id: c.id, Name: c.name }))],
-      })),
+      await Promise.all(
+        districts.map(async (d) => ({
+          Id: d.id,
+          Name: d.name,
+          ChildList: [{ Id: d.id, Name: WHOLE_DISTRICT }, ...(await ctx.repos.catalogue.childRegions(d.id)).map((c) => ({ Id: c.id, Name: c.name }))],
+        })),
+      ),
     );
   });
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { REGION_LEVEL, REVIEW } from '../db/schema';
 import { greatCircleMetres, pointOf, type Point } from '../geo';
 import { textField } from '../http';
+import type { CentreRow } from '../repos/types';
 
 /** China's rough bounding box: outside it the map sandbox knows no city. */
 export const CHINA_BOX = { south: 18, north: 54, west: 73, east: 135 } as const;
@@ -17,8 +17,6 @@ export const GEOCODER_TEXT = {
 // guessed points stay within this many degrees of the city centre
 const GUESS_SPREAD = 0.03;
 
-interface CentreRow { id: number; name: string; level: number; latitude: number; longitude: number }
-
 function hashText(text: string): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
@@ -29,10 +27,7 @@ const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
 
 /** The stand-in for the map service: the city of a position, and the position of an address. */
 export function registerGeocoderRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const cityCentres = () =>
-    ctx.db
-      .prepare('SELECT r.id, r.name, r.level, c.latitude, c.longitude FROM regions r JOIN region_centres c ON c.region_id = r.id WHERE r.level = ?')
-      .all(REGION_LEVEL.city) as CentreRow[];
+  const { catalogue, shops: shopRepo } = ctx.repos;
 
   app.get('/sandbox/geocoder/city', async (req) => {
     const at = pointOf(textField(req, 'lat'), textField(req, 'lon'));
@@ -40,7 +35,7 @@ export function registerGeocoderRoutes(app: FastifyInstance, ctx: AppContext): v
     if (at.lat < CHINA_BOX.south || at.lat > CHINA_BOX.north || at.lon < CHINA_BOX.west || at.lon > CHINA_BOX.east) return { error: GEOCODER_TEXT.outside };
     let best: CentreRow | undefined;
     let bestDistance = Infinity;
-    for (const c of cityCentres()) {
+    for (const c of await catalogue.cityCentres()) {
       const d = greatCircleMetres(at, { lat: c.latitude, lon: c.longitude });
       if (d < bestDistance) [best, bestDistance] = [c, d];
     }
@@ -51,25 +46,16 @@ export function registerGeocoderRoutes(app: FastifyInstance, ctx: AppContext): v
     const cityName = (textField(req, 'city') ?? '').trim();
     const address = (textField(req, 'address') ?? '').trim();
     if (!address) return { error: GEOCODER_TEXT.noAddress };
-    const city = cityCentres().find((c) => c.name === cityName || c.name === `${cityName}市`);
+    const city = (await catalogue.cityCentres()).find((c) => c.name === cityName || c.name === `${cityName}市`);
     if (!city) return { error: GEOCODER_TEXT.noCity };
     const local = address.startsWith(city.name) ? address.slice(city.name.length) : address;
-    const shops = ctx.db
-      .prepare('SELECT address, latitude, longitude FROM shops WHERE city_id = ? AND review_state = ? AND latitude IS NOT NULL AND longitude IS NOT NULL ORDER BY id')
-      .all(city.id, REVIEW.approved) as Array<{ address: string; latitude: number; longitude: number }>;
-    const shop = shops.find((s) => {
+    const shop = (await shopRepo.locatedInCity(city.id)).find((s) => {
       const street = s.address.startsWith(city.name) ? s.address.slice(city.name.length) : s.address;
       return local.length >= 2 && (street.includes(local) || local.includes(street));
     });
     if (shop) return { lat: shop.latitude, lon: shop.longitude };
     // a business circle says more than its district, so circles are tried first
-    const areas = ctx.db
-      .prepare(`SELECT r.id, r.name, r.level, c.latitude, c.longitude FROM regions r JOIN region_centres c ON c.region_id = r.id
-        LEFT JOIN regions d ON d.id = r.parent_id
-        WHERE (r.level = ${REGION_LEVEL.district} AND r.parent_id = ?) OR (r.level = ${REGION_LEVEL.circle} AND d.parent_id = ?)
-        ORDER BY r.level DESC, r.sort`)
-      .all(city.id, city.id) as CentreRow[];
-    const area = areas.find((a) => local.includes(a.name));
+    const area = (await catalogue.areaCentresOfCity(city.id)).find((a) => local.includes(a.name));
     if (area) return { lat: area.latitude, lon: area.longitude };
     const h = hashText(`${city.name}|${local}`);
     const offset = (bits: number) => ((bits & 0xffff) / 0xffff - 0.5) * 2 * GUESS_SPREAD;

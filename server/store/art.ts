@@ -1,4 +1,4 @@
-import { encodePng } from './png';
+import { PNG } from 'pngjs';
 import { makeRandom, type Random } from '../db/random';
 
 export type Motif =
@@ -230,11 +230,18 @@ function drawMotif(r: Raster, spec: PictureSpec, rnd: Random): void {
   }
 }
 
+/** An RGB raster as PNG bytes; the "Sub" filter turns gradients into long runs that deflate well. */
+function encodePng(r: Raster): Buffer {
+  const png = new PNG({ width: r.w, height: r.h });
+  png.data = Buffer.from(r.px.buffer, r.px.byteOffset, r.px.byteLength);
+  return PNG.sync.write(png, { colorType: 2, inputColorType: 2, inputHasAlpha: false, deflateLevel: 1, filterType: 1 });
+}
+
 /** Draws the picture a spec describes and returns it as PNG bytes. */
 export function drawPicture(spec: PictureSpec): Buffer {
   const r: Raster = { w: spec.width, h: spec.height, px: new Uint8Array(spec.width * spec.height * 3) };
   const rnd = makeRandom(spec.seed);
   background(r, spec.hue, rnd);
   drawMotif(r, spec, rnd);
-  return encodePng(r.w, r.h, r.px);
+  return encodePng(r);
 }

@@ -88,9 +88,14 @@ export async function drawPictures(dataDir: string, jobs: Array<{ key: string; s
   await Promise.all(Array.from({ length: 8 }, worker));
 }
 
+/** Writes a QR picture of the content under the key, unless it is there. */
+export async function writeQrPicture(dataDir: string, key: string, content: string): Promise<void> {
+  await writePictureOnce(dataDir, key, () => QRCode.toBuffer(content, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' }));
+}
+
 /** A QR picture of the content, stored once under folder/name-<content hash>.png; returns its key. */
 export async function qrPicture(dataDir: string, folder: string, name: string, content: string): Promise<string> {
   const key = `${folder}/${name}-${createHash('sha1').update(content).digest('hex').slice(0, 12)}.png`;
-  await writePictureOnce(dataDir, key, () => QRCode.toBuffer(content, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' }));
+  await writeQrPicture(dataDir, key, content);
   return key;
 }

@@ -1,6 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import type { Db } from './db/schema';
+import type { Repos, UserRow } from '../repos/types';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 export const TOKEN_LIFETIME_MS = 30 * 86_400_000;
@@ -28,43 +27,20 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(actual, expected);
 }
 
-function tokenHash(token: string): string {
+/** How a token is kept: only its hash. */
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
 /** Issues a new token for the user; only its hash is kept. */
-export function issueToken(db: Db, userId: number, now = Date.now()): string {
+export async function issueToken(repos: Pick<Repos, 'accounts'>, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?').run(userId, now);
-  db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(token), userId, now + TOKEN_LIFETIME_MS, now,
-  );
+  await repos.accounts.addToken(userId, tokenHash(token), now, now + TOKEN_LIFETIME_MS);
   return token;
 }
 
-export interface UserRow {
-  id: number;
-  mobile: string;
-  account: string;
-  nickname: string;
-  password_hash: string;
-  head_image: string;
-  is_business: number;
-  level: number;
-  points: number;
-  referrer_id: number | null;
-  wx_openid: string | null;
-  brokerage_fen: number;
-  created_at: number;
-}
-
-/** The user whose valid token the request carries in its `token` header, or null. */
-export function tokenUser(db: Db, req: FastifyRequest, now = Date.now()): UserRow | null {
-  const header = req.headers.token;
-  const token = Array.isArray(header) ? header[0] : header;
+/** The user whose valid token this is, or null. */
+export async function tokenUser(repos: Pick<Repos, 'accounts'>, token: string | undefined, now: number): Promise<UserRow | null> {
   if (!token || !/^[0-9a-f]{64}$/i.test(token)) return null;
-  const row = db
-    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?')
-    .get(tokenHash(token.toLowerCase()), now) as UserRow | undefined;
-  return row ?? null;
+  return (await repos.accounts.userOfToken(tokenHash(token.toLowerCase()), now)) ?? null;
 }

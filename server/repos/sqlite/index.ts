@@ -1,0 +1,24 @@
+import type { Db } from '../../db/schema';
+import type { Repos } from '../types';
+import { sqliteAccounts } from './accounts';
+import { sqliteCatalogue } from './catalogue';
+import { sqliteCoupons } from './coupons';
+import { sqliteGoods } from './goods';
+import { sqliteOrders } from './orders';
+import { sqliteSearch } from './search';
+import { sqliteShops } from './shops';
+import { sqliteWechat } from './wechat';
+
+/** The repositories on one SQLite database, each statement prepared once. */
+export function sqliteRepos(db: Db): Repos {
+  return {
+    accounts: sqliteAccounts(db),
+    catalogue: sqliteCatalogue(db),
+    shops: sqliteShops(db),
+    search: sqliteSearch(db),
+    goods: sqliteGoods(db),
+    orders: sqliteOrders(db),
+    coupons: sqliteCoupons(db),
+    wechat: sqliteWechat(db),
+  };
+}

@@ -1,0 +1,84 @@
+import type { Db } from '../../db/schema';
+import type { AttemptRow, CodeLine, CodeUse, LineRow, NewLine, NewOrder, OrderRepo, OrderRow, Payment } from '../types';
+
+class CouponGone extends Error {}
+
+export function sqliteOrders(db: Db): OrderRepo {
+  const q = {
+    byId: db.prepare('SELECT * FROM orders WHERE id = ?'),
+    lines: db.prepare('SELECT * FROM order_lines WHERE order_id = ? ORDER BY sort, id'),
+    ofUser: db.prepare(`SELECT * FROM orders WHERE user_id = ? AND (json_array_length(?) = 0 OR status IN (SELECT value FROM json_each(?)))
+      ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`),
+    noTaken: db.prepare('SELECT 1 FROM orders WHERE order_no = ?'),
+    insertOrder: db.prepare(`INSERT INTO orders (order_no, user_id, shop_id, order_type, status, total_fen, favorable_fen, user_coupon_id, pay_type, mobile, remark, created_at)
+      VALUES (@order_no, @user_id, @shop_id, @order_type, @status, @total_fen, @favorable_fen, @user_coupon_id, @pay_type, @mobile, @remark, @created_at)`),
+    insertLine: db.prepare(`INSERT INTO order_lines (order_id, goods_id, goods_name, goods_image, price_fen, origin_price_fen, count, sort)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
+    codeTaken: db.prepare('SELECT 1 FROM order_lines WHERE code = ?'),
+    lineOfCode: db.prepare('SELECT l.*, o.shop_id, o.status FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE l.code = ?'),
+    useLine: db.prepare('UPDATE order_lines SET verified_at = ? WHERE id = ? AND verified_at IS NULL'),
+    unusedLeft: db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ? AND verified_at IS NULL'),
+    moveStatus: db.prepare('UPDATE orders SET status = ? WHERE id = ? AND status = ?'),
+    status: db.prepare('SELECT status FROM orders WHERE id = ?'),
+    attempt: db.prepare('SELECT * FROM pay_attempts WHERE id = ?'),
+    insertAttempt: db.prepare('INSERT INTO pay_attempts (id, order_id, tool, amount_fen, created_at) VALUES (?, ?, ?, ?, ?)'),
+    pay: db.prepare('UPDATE orders SET status = ?, paid_at = ?, pay_tool = ? WHERE id = ? AND status = ? AND paid_at IS NULL'),
+    spendCoupon: db.prepare('UPDATE user_coupons SET used_at = ?, used_order_id = ? WHERE id = ? AND used_at IS NULL AND is_invalid = 0'),
+    confirmAttempt: db.prepare('UPDATE pay_attempts SET confirmed_at = ? WHERE id = ?'),
+    setCode: db.prepare('UPDATE order_lines SET code = ?, code_image = ? WHERE id = ?'),
+    sold: db.prepare('UPDATE goods SET sales = sales + ? WHERE id = ?'),
+  };
+
+  const create = db.transaction((order: NewOrder, lines: NewLine[], makeNo: () => string) => {
+    let orderNo = makeNo();
+    while (q.noTaken.get(orderNo)) orderNo = makeNo();
+    const id = Number(q.insertOrder.run({ ...order, order_no: orderNo }).lastInsertRowid);
+    lines.forEach((l, k) => q.insertLine.run(id, l.goods_id, l.goods_name, l.goods_image, l.price_fen, l.origin_price_fen, l.count, k));
+    return id;
+  });
+
+  const confirmPayment = db.transaction((p: Payment) => {
+    // another confirmation got there first
+    if (q.pay.run(p.to, p.now, p.attempt.tool, p.order.id, p.from).changes !== 1) return 'already' as const;
+    if (p.order.user_coupon_id !== null && q.spendCoupon.run(p.now, p.order.id, p.order.user_coupon_id).changes !== 1) throw new CouponGone();
+    q.confirmAttempt.run(p.now, p.attempt.id);
+    for (const c of p.codes) {
+      q.setCode.run(c.code, c.key, c.line.id);
+      q.sold.run(c.line.count, c.line.goods_id);
+    }
+    return 'paid' as const;
+  });
+
+  return {
+    byId: async (id) => q.byId.get(id) as OrderRow | undefined,
+    lines: async (orderId) => q.lines.all(orderId) as LineRow[],
+    ofUser: async (userId, states, limit, offset) => {
+      const list = JSON.stringify(states);
+      return q.ofUser.all(userId, list, list, limit, offset) as OrderRow[];
+    },
+    create: async (order, lines, makeNo) => create(order, lines, makeNo),
+    codeTaken: async (code) => Boolean(q.codeTaken.get(code)),
+    async useCode<R>(use: CodeUse, refuse: (line: CodeLine | undefined) => R | null) {
+      return db.transaction(() => {
+        const line = q.lineOfCode.get(use.code) as CodeLine | undefined;
+        const refusal = refuse(line);
+        if (refusal !== null || !line) return { refusal: refusal ?? ('used' as const) };
+        // the guarded update is what makes a code single-use, even for two scans at once
+        if (q.useLine.run(use.now, line.id).changes !== 1) return { refusal: 'used' as const };
+        const left = q.unusedLeft.get(line.order_id) as { n: number };
+        if (left.n === 0) q.moveStatus.run(use.whenAllUsed.to, line.order_id, use.whenAllUsed.from);
+        return { line, status: (q.status.get(line.order_id) as { status: number }).status };
+      })();
+    },
+    attempt: async (id) => q.attempt.get(id) as AttemptRow | undefined,
+    addAttempt: async (a, now) => void q.insertAttempt.run(a.id, a.order_id, a.tool, a.amount_fen, now),
+    async confirmPayment(payment) {
+      try {
+        return confirmPayment(payment);
+      } catch (err) {
+        if (err instanceof CouponGone) return 'couponGone';
+        throw err;
+      }
+    },
+  };
+}

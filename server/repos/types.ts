@@ -1,0 +1,371 @@
+// What the rules and routes may ask of the database. Every method answers a promise and every write
+// that must be atomic is one method, so another engine can stand behind the same interfaces.
+
+export interface UserRow {
+  id: number;
+  mobile: string;
+  account: string;
+  nickname: string;
+  password_hash: string;
+  head_image: string;
+  is_business: number;
+  level: number;
+  points: number;
+  referrer_id: number | null;
+  wx_openid: string | null;
+  brokerage_fen: number;
+  created_at: number;
+}
+
+export interface NewUser {
+  mobile: string;
+  nickname: string;
+  passwordHash: string;
+  headImage: string;
+  isBusiness: boolean;
+  wxOpenId: string | null;
+}
+
+/** The text-message codes a number was sent lately. */
+export interface RecentCodes {
+  sent: number;
+  last: number | null;
+}
+
+/** A refusal found inside a transaction, after which it wrote nothing. */
+export type Refused<R> = { refusal: R };
+
+export interface AccountRepo {
+  byMobile(mobile: string): Promise<UserRow | undefined>;
+  byId(id: number): Promise<UserRow | undefined>;
+  byOpenId(openId: string): Promise<UserRow | undefined>;
+  /** the user of a live token, by the token's hash */
+  userOfToken(tokenHash: string, now: number): Promise<UserRow | undefined>;
+  /** keeps a new token's hash and forgets the user's expired ones */
+  addToken(userId: number, tokenHash: string, now: number, expiresAt: number): Promise<void>;
+  /**
+   * Keeps a new code for the number unless `refuse` refuses over the codes sent since `since`;
+   * codes older than that are forgotten and the number's earlier codes stop counting.
+   */
+  addCode<R>(
+    code: { mobile: string; codeHash: string; now: number; expiresAt: number; since: number },
+    refuse: (recent: RecentCodes) => R | null,
+  ): Promise<R | null>;
+  /** the number's newest code that is neither spent nor expired */
+  liveCode(mobile: string, now: number): Promise<{ id: number; code_hash: string } | undefined>;
+  /** counts a wrong guess; the code is spent at `maxTries` */
+  countWrongGuess(codeId: number, maxTries: number): Promise<void>;
+  /** spends the code and adds the user, atomically */
+  register(user: NewUser, codeId: number, now: number): Promise<Refused<'taken' | 'codeGone'> | { userId: number }>;
+  /** spends the code, sets the password and signs the user out everywhere, atomically */
+  resetPassword(userId: number, passwordHash: string, codeId: number, now: number): Promise<boolean>;
+  /** spends the code and ties the WeChat user to the number's account (made from `user` when there is none), atomically */
+  bindWechat(user: NewUser & { wxOpenId: string }, codeId: number, now: number): Promise<Refused<'wechatTaken' | 'mobileTaken' | 'codeGone'> | { userId: number }>;
+}
+
+export interface BannerRow { image: string; is_ad: number }
+export interface CategoryRow { id: number; parent_id: number | null; name: string; icon: string; label: string | null; is_hot: number }
+export interface RegionRow { id: number; parent_id: number | null; level: number; name: string }
+export interface CentreRow { id: number; name: string; level: number; latitude: number; longitude: number }
+
+/** Banners, categories and regions with their centres. */
+export interface CatalogueRepo {
+  banners(): Promise<BannerRow[]>;
+  categories(): Promise<CategoryRow[]>;
+  categoryExists(id: number): Promise<boolean>;
+  /** regions of the levels up to `level`, by level and order */
+  regionsUpTo(level: number): Promise<RegionRow[]>;
+  isCity(id: number): Promise<boolean>;
+  childRegions(parentId: number): Promise<RegionRow[]>;
+  /** a district or business circle of the city */
+  areaOfCity(areaId: number, cityId: number): Promise<{ id: number; level: number } | undefined>;
+  cityCentres(): Promise<CentreRow[]>;
+  /** the city's districts and circles with their centres, circles first */
+  areaCentresOfCity(cityId: number): Promise<CentreRow[]>;
+}
+
+export interface ListShopRow {
+  id: number;
+  name: string;
+  head_image: string;
+  label: string;
+  score: number;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: number;
+  category_id: number | null;
+  category_parent: number | null;
+  district_id: number | null;
+  circle_id: number | null;
+  is_recommended: number;
+  sort: number;
+  category_name: string | null;
+  area_name: string | null;
+}
+
+export interface DetailShopRow {
+  id: number;
+  name: string;
+  head_image: string;
+  score: number;
+  description: string;
+  address: string;
+  phone: string;
+  background_image: string;
+  latitude: number | null;
+  longitude: number | null;
+  review_state: number;
+  area_name: string | null;
+}
+
+export interface OwnShopRow {
+  id: number;
+  owner_id: number | null;
+  name: string;
+  category_id: number | null;
+  district_id: number | null;
+  address: string;
+  phone: string;
+  latitude: number | null;
+  longitude: number | null;
+  score: number;
+  head_image: string;
+  background_image: string;
+  licence: string;
+  description: string;
+  review_state: number;
+  review_note: string;
+  child_name: string | null;
+  parent_id: number | null;
+  parent_name: string | null;
+  district_name: string | null;
+}
+
+export interface ShopRow {
+  id: number;
+  owner_id: number | null;
+  name: string;
+  head_image: string;
+  phone: string;
+  review_state: number;
+}
+
+export interface ShopPictureRow { id: number; image: string; kind: number }
+
+/** Shops, their followers and their albums. */
+export interface ShopRepo {
+  byId(id: number): Promise<ShopRow | undefined>;
+  /** an approved shop, with its area's name */
+  approved(id: number): Promise<DetailShopRow | undefined>;
+  /** every approved shop */
+  listed(): Promise<ListShopRow[]>;
+  /** approved shops marked recommended, in their order */
+  recommended(): Promise<ListShopRow[]>;
+  listedInCity(cityId: number): Promise<ListShopRow[]>;
+  /** approved shops of the city that have a position */
+  locatedInCity(cityId: number): Promise<Array<{ address: string; latitude: number; longitude: number }>>;
+  ofOwner(userId: number): Promise<OwnShopRow | undefined>;
+  /** the id of the owner's shop in that review state; 0 for none */
+  ownedIdInState(userId: number, reviewState: number): Promise<number>;
+  pictures(shopId: number): Promise<ShopPictureRow[]>;
+  follows(userId: number, shopId: number): Promise<boolean>;
+  /** unfollows a followed shop, else follows it while it is approved, atomically */
+  toggleFollow(userId: number, shopId: number, now: number): Promise<'followed' | 'unfollowed' | 'gone'>;
+}
+
+/** Hot keywords and each user's search history. */
+export interface SearchRepo {
+  hotKeywords(): Promise<string[]>;
+  history(userId: number, limit: number): Promise<string[]>;
+  /** puts the keyword on top of the user's history and keeps only the newest `keep`, atomically */
+  remember(userId: number, name: string, now: number, keep: number): Promise<void>;
+}
+
+export interface GoodsRow {
+  id: number;
+  shop_id: number;
+  name: string;
+  image: string;
+  price_fen: number;
+  origin_price_fen: number;
+  score: number;
+  introduce: string;
+  labels: string;
+  is_editor: number;
+  description: string;
+  sale_state: number;
+  shop_state: number;
+}
+
+export interface GoodsCardRow { id: number; name: string; image: string; price_fen: number; origin_price_fen: number; score: number; labels: string }
+export interface GoodsMatchRow { shop_id: number; name: string; price_fen: number; origin_price_fen: number }
+export interface ReviewRow { id: number; score: number; detail: string; is_hide: number; created_at: number; nickname: string; head_image: string }
+
+/** Goods, their followers and their reviews. */
+export interface GoodsRepo {
+  /** goods not deleted, with the review state of its shop */
+  byId(id: number): Promise<GoodsRow | undefined>;
+  /** goods on sale in an approved shop */
+  onSale(id: number): Promise<boolean>;
+  /** the shop's goods on sale, in their order */
+  ofShop(shopId: number): Promise<GoodsCardRow[]>;
+  /** goods on sale at that shop */
+  ofShopOnSale(id: number, shopId: number): Promise<GoodsCardRow | undefined>;
+  /** the home page's direct-sale goods */
+  direct(): Promise<Array<{ id: number; name: string; price_fen: number; image: string }>>;
+  /** goods on sale in the city whose name holds the keyword, without regard to case */
+  matchingInCity(cityId: number, keyword: string): Promise<GoodsMatchRow[]>;
+  follows(userId: number, goodsId: number): Promise<boolean>;
+  /** unfollows followed goods, else follows them while on sale, atomically */
+  toggleFollow(userId: number, goodsId: number, now: number): Promise<'followed' | 'unfollowed' | 'missing' | 'offSale'>;
+  /** newest first */
+  reviews(goodsId: number, withPicturesOnly: boolean, limit: number, offset: number): Promise<ReviewRow[]>;
+  reviewPictures(reviewId: number): Promise<string[]>;
+  /** the review given on an order, with its pictures */
+  reviewOfOrder(orderId: number): Promise<{ score: number; detail: string; pictures: string[] } | undefined>;
+}
+
+export interface OrderRow {
+  id: number;
+  order_no: string;
+  user_id: number;
+  shop_id: number;
+  order_type: number;
+  status: number;
+  total_fen: number;
+  favorable_fen: number;
+  user_coupon_id: number | null;
+  pay_type: string;
+  pay_tool: number | null;
+  mobile: string;
+  remark: string;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface LineRow {
+  id: number;
+  order_id: number;
+  goods_id: number;
+  goods_name: string;
+  goods_image: string;
+  price_fen: number;
+  origin_price_fen: number;
+  count: number;
+  code: string | null;
+  code_image: string;
+  verified_at: number | null;
+  sort: number;
+}
+
+export type NewOrder = Omit<OrderRow, 'id' | 'order_no' | 'pay_tool' | 'paid_at'>;
+export type NewLine = Pick<LineRow, 'goods_id' | 'goods_name' | 'goods_image' | 'price_fen' | 'origin_price_fen' | 'count'>;
+
+/** A code's line with the shop and status of its order. */
+export type CodeLine = LineRow & { shop_id: number; status: number };
+
+export interface AttemptRow {
+  id: string;
+  order_id: number;
+  tool: number;
+  amount_fen: number;
+  confirmed_at: number | null;
+}
+
+/** What a confirmed payment writes: the order's new status, the coupon it spends, a code per line. */
+export interface Payment {
+  attempt: AttemptRow;
+  order: OrderRow;
+  from: number;
+  to: number;
+  now: number;
+  codes: Array<{ line: LineRow; code: string; key: string }>;
+}
+
+/** What a used code writes: the line used, and the order's status moved once no code is left. */
+export interface CodeUse {
+  code: string;
+  now: number;
+  whenAllUsed: { from: number; to: number };
+}
+
+/** Orders, their goods lines and their payment attempts. */
+export interface OrderRepo {
+  byId(id: number): Promise<OrderRow | undefined>;
+  lines(orderId: number): Promise<LineRow[]>;
+  /** the user's orders in any of the states (all for none), newest first */
+  ofUser(userId: number, states: readonly number[], limit: number, offset: number): Promise<OrderRow[]>;
+  /** adds the order and its lines, atomically, under the first number `makeNo` gives that no order has */
+  create(order: NewOrder, lines: NewLine[], makeNo: () => string): Promise<number>;
+  codeTaken(code: string): Promise<boolean>;
+  /** uses a code once, even for two scans at once, unless `refuse` refuses its line */
+  useCode<R>(use: CodeUse, refuse: (line: CodeLine | undefined) => R | null): Promise<Refused<R | 'used'> | { line: CodeLine; status: number }>;
+  attempt(id: string): Promise<AttemptRow | undefined>;
+  addAttempt(attempt: Omit<AttemptRow, 'confirmed_at'>, now: number): Promise<void>;
+  /**
+   * Marks the order paid, spends its coupon, confirms the attempt, gives each line its code and counts the sales,
+   * atomically; 'already' when another confirmation came first, 'couponGone' (and nothing written) when the coupon was spent.
+   */
+  confirmPayment(payment: Payment): Promise<'paid' | 'already' | 'couponGone'>;
+}
+
+export interface UserCouponRow {
+  id: number;
+  user_id: number;
+  coupon_id: number;
+  start_at: number;
+  end_at: number;
+  is_invalid: number;
+  used_order_id: number | null;
+  used_at: number | null;
+  created_at: number;
+  name: string;
+  amount_fen: number;
+  limit_fen: number;
+  shop_id: number | null;
+  shop_name: string | null;
+}
+
+/** Coupon templates and the coupons users hold. */
+export interface CouponRepo {
+  byId(id: number): Promise<UserCouponRow | undefined>;
+  /** the user's coupons, soonest to end first */
+  ofUser(userId: number): Promise<UserCouponRow[]>;
+  /** one coupon of each template, valid from now for the template's days; their ids */
+  grant(userId: number, couponIds: number[], now: number): Promise<number[]>;
+  /** grants the new-user set once per user, atomically; the ids granted (none the second time) */
+  grantNewUserSet(userId: number, now: number): Promise<number[]>;
+}
+
+export interface WxAccountRow { account: string; nickname: string; avatar: string }
+export interface WxTokenRow { open_id: string; app_id: string; access_expires_at: number; nickname: string; avatar: string }
+export interface WxTokens { accessHash: string; dynamicHash: string; accessExpiresAt: number; dynamicExpiresAt: number }
+
+/** The WeChat sandbox's accounts, open ids, codes and tokens. */
+export interface WechatRepo {
+  account(account: string): Promise<WxAccountRow | undefined>;
+  addAccount(row: WxAccountRow, now: number): Promise<void>;
+  /** the token of an access hash, with its user */
+  tokenOfAccess(accessHash: string): Promise<WxTokenRow | undefined>;
+  addCode(codeHash: string, account: string, appId: string, now: number, expiresAt: number): Promise<void>;
+  /**
+   * Spends a live code and issues tokens to the account's open id for the app (made from `newOpenId` when it has none),
+   * atomically; the open id, or null for an unknown code.
+   */
+  exchangeCode(codeHash: string, appId: string, now: number, newOpenId: string, tokens: WxTokens): Promise<string | null>;
+  /** replaces the tokens of a live dynamic token with new ones, atomically; the open id, or null */
+  renewTokens(dynamicHash: string, appId: string, now: number, tokens: WxTokens): Promise<string | null>;
+  /** ends an access token now; false when there is none */
+  expireAccess(accessHash: string, now: number): Promise<boolean>;
+}
+
+export interface Repos {
+  accounts: AccountRepo;
+  catalogue: CatalogueRepo;
+  shops: ShopRepo;
+  search: SearchRepo;
+  goods: GoodsRepo;
+  orders: OrderRepo;
+  coupons: CouponRepo;
+  wechat: WechatRepo;
+}

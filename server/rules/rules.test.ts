@@ -1,0 +1,83 @@
+import { Writable } from 'node:stream';
+import { setTimeout as pause } from 'node:timers/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb, type Db } from '../db/schema';
+import { DEMO_USERS, seedDatabase } from '../db/seed';
+import { sqliteRepos } from '../repos/sqlite';
+import type { Repos, UserRow } from '../repos/types';
+import { grantCoupons } from '../testing';
+import { placeGoodsOrder } from './ordering';
+import { confirmPayment, startPayment } from './payment';
+import { sendCode, SMS_TEXT } from './sms';
+
+// two requests at once interleave wherever a rule awaits: these cases make them meet mid-way
+let db: Db;
+let repos: Repos;
+let buyer: UserRow;
+let goodsId: number;
+const SHOP = DEMO_USERS.merchant.shopId;
+
+beforeAll(async () => {
+  db = openDb(':memory:');
+  await seedDatabase(db);
+  repos = sqliteRepos(db);
+  buyer = (await repos.accounts.byId(DEMO_USERS.consumer.id))!;
+  goodsId = (await repos.goods.ofShop(SHOP))[0].id;
+});
+afterAll(() => db.close());
+
+async function paidFor(count: number, couponId: number | null = null): Promise<{ orderId: number; attemptId: string }> {
+  const order = { shopId: SHOP, goodsId, count, payType: '2', mobile: '', remark: '', couponId };
+  const orderId = await placeGoodsOrder(repos, buyer, order, Date.now());
+  if (typeof orderId === 'string') throw new Error(orderId);
+  const started = await startPayment(repos, buyer, { orderId, tool: 1 }, Date.now());
+  if (typeof started === 'string') throw new Error(started);
+  return { orderId, attemptId: started.attempt.id };
+}
+
+/** Picture drawing that takes a moment, recording each key, so two confirmations overlap. */
+function slowPictures(drawn: string[]) {
+  return { now: Date.now, drawCode: async (key: string) => void (drawn.push(key), await pause(5)) };
+}
+
+const sales = () => (db.prepare('SELECT sales FROM goods WHERE id = ?').get(goodsId) as { sales: number }).sales;
+
+describe('payment confirmation', () => {
+  it('pays an order once when two confirmations arrive together: one set of codes, the sales counted once', async () => {
+    const { orderId, attemptId } = await paidFor(3);
+    const before = sales();
+    const [one, other]: string[][] = [[], []];
+    const answers = await Promise.all([confirmPayment(repos, { attemptId }, slowPictures(one)), confirmPayment(repos, { attemptId }, slowPictures(other))]);
+    expect(answers).toEqual([{ orderId }, { orderId }]);
+    // both got past the unpaid check before either wrote: only the transaction's guard can keep them apart
+    expect([one.length, other.length]).toEqual([3, 3]);
+    const lines = await repos.orders.lines(orderId);
+    expect([one, other]).toContainEqual(lines.map((l) => l.code_image));
+    expect(new Set(lines.map((l) => l.code)).size).toBe(3);
+    expect(sales()).toBe(before + 3);
+  });
+
+  it('refuses the second of two orders holding one coupon, paid together, and leaves it unpaid without codes', async () => {
+    const template = Number(db.prepare("INSERT INTO coupons (name, amount_fen, limit_fen) VALUES ('测试券', 100, 0)").run().lastInsertRowid);
+    const [coupon] = grantCoupons(db, buyer.id, [template], Date.now() - 1000);
+    const first = await paidFor(1, coupon);
+    const second = await paidFor(1, coupon);
+    const answers = await Promise.all([first, second].map((p) => confirmPayment(repos, { attemptId: p.attemptId }, slowPictures([]))));
+    expect(answers).toEqual([{ orderId: first.orderId }, { refusal: 'couponGone' }]);
+    expect(await repos.orders.byId(second.orderId)).toMatchObject({ status: 1, paid_at: null });
+    expect((await repos.orders.lines(second.orderId)).map((l) => l.code)).toEqual([null]);
+    expect(await repos.orders.attempt(second.attemptId)).toMatchObject({ confirmed_at: null });
+    expect(await repos.coupons.byId(coupon)).toMatchObject({ used_order_id: first.orderId });
+  });
+});
+
+describe('text-message codes', () => {
+  it('sends one code of two asked for at the same moment, refusing the other as too soon', async () => {
+    const sent: string[] = [];
+    const out = new Writable({ write: (chunk: Buffer, _e, done) => void (sent.push(chunk.toString()), done()) });
+    const now = Date.now();
+    const refusals = await Promise.all([sendCode(repos, out, '13912345678', now), sendCode(repos, out, '13912345678', now)]);
+    expect(refusals.sort()).toEqual([SMS_TEXT.tooSoon, null].sort());
+    expect(sent).toHaveLength(1);
+  });
+});

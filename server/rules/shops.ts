@@ -1,0 +1,92 @@
+import { REGION_LEVEL } from '../states';
+import { distanceMetres, type Point } from '../geo';
+import type { GoodsMatchRow, ListShopRow, Repos } from '../repos/types';
+
+/** Rows of every paged shop list. */
+export const PAGE_SIZE = 10;
+/** Sort codes of the store list. */
+export const RANK = { smart: -1, score: 0, nearest: 1 } as const;
+export const HISTORY_LIMIT = 10;
+export const KEYWORD_MAX = 50;
+
+export const SHOP_TEXT = {
+  badShop: '店铺参数不正确',
+  noShop: '店铺不存在',
+  shopGone: '该店铺已下架',
+  goodsGone: '该商品已下架',
+  badPage: '页码不正确',
+  badType: '类型参数不正确',
+  noCity: '城市不存在',
+  badCity: '请先选择城市',
+  noArea: '区域不存在',
+  noCategory: '分类不存在',
+  badRank: '排序方式不正确',
+  badUser: '用户参数不正确',
+  noKeyword: '请输入关键字',
+  longKeyword: `关键字不能超过${KEYWORD_MAX}个字`,
+  badCheck: '请指定一个店铺或一个商品',
+  followed: '关注成功',
+  unfollowed: '已取消关注',
+  saved: '保存成功',
+  valid: '有效',
+} as const;
+
+const DAY = 86_400_000;
+
+/** Score lifted by freshness: new shops get a chance before they have many reviews; ties by id. */
+export function smartOrder(shops: ListShopRow[]): ListShopRow[] {
+  const newest = Math.max(0, ...shops.map((s) => s.created_at));
+  const key = (s: ListShopRow) => s.score + 1.2 * Math.exp(-(newest - s.created_at) / (120 * DAY)) + 0.3 * s.is_recommended;
+  return [...shops].sort((a, b) => key(b) - key(a) || a.id - b.id);
+}
+
+export function nearestOrder(shops: ListShopRow[], from: Point): ListShopRow[] {
+  const d = new Map(shops.map((s) => [s.id, s.latitude === null || s.longitude === null ? Infinity : distanceMetres(from, s.latitude, s.longitude)]));
+  return [...shops].sort((a, b) => d.get(a.id)! - d.get(b.id)! || a.id - b.id);
+}
+
+function scoreOrder(shops: ListShopRow[]): ListShopRow[] {
+  return [...shops].sort((a, b) => b.score - a.score || a.id - b.id);
+}
+
+export const pageSlice = <T>(rows: T[], page: number) => rows.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
+
+/** The store list's query; undefined where the request's value is not a whole number. */
+export interface ShopSearch {
+  cityId: number;
+  page: number | undefined;
+  /** a district or circle; 0 for the whole city */
+  areaId: number | undefined;
+  /** a category or its parent; 0 for every category */
+  categoryId: number | undefined;
+  rank: number | undefined;
+  keyword: string;
+  from: Point | null;
+}
+
+/** One page of the store list, each shop with its goods that match the keyword; or the refusal. */
+export async function searchShops(repos: Repos, s: ShopSearch): Promise<Array<{ shop: ListShopRow; goods: GoodsMatchRow[] }> | string> {
+  if (!(await repos.catalogue.isCity(s.cityId))) return SHOP_TEXT.noCity;
+  const { page, areaId, categoryId, rank } = s;
+  if (page === undefined) return SHOP_TEXT.badPage;
+  if (areaId === undefined) return SHOP_TEXT.noArea;
+  const area = areaId ? await repos.catalogue.areaOfCity(areaId, s.cityId) : undefined;
+  if (areaId && !area) return SHOP_TEXT.noArea;
+  if (categoryId === undefined) return SHOP_TEXT.noCategory;
+  if (categoryId !== 0 && !(await repos.catalogue.categoryExists(categoryId))) return SHOP_TEXT.noCategory;
+  if (rank !== RANK.smart && rank !== RANK.score && rank !== RANK.nearest) return SHOP_TEXT.badRank;
+  if (s.keyword.length > KEYWORD_MAX) return SHOP_TEXT.longKeyword;
+  let shops = (await repos.shops.listedInCity(s.cityId)).filter(
+    (shop) =>
+      (!area || (area.level === REGION_LEVEL.district ? shop.district_id === area.id : shop.circle_id === area.id)) &&
+      (categoryId === 0 || shop.category_id === categoryId || shop.category_parent === categoryId),
+  );
+  const matches = new Map<number, GoodsMatchRow[]>();
+  if (s.keyword) {
+    for (const g of await repos.goods.matchingInCity(s.cityId, s.keyword)) matches.set(g.shop_id, [...(matches.get(g.shop_id) ?? []), g]);
+    const lower = s.keyword.toLowerCase();
+    shops = shops.filter((shop) => shop.name.toLowerCase().includes(lower) || matches.has(shop.id));
+  }
+  const ordered = rank === RANK.score ? scoreOrder(shops) : rank === RANK.nearest && s.from ? nearestOrder(shops, s.from) : smartOrder(shops);
+  return pageSlice(ordered, page).map((shop) => ({ shop, goods: matches.get(shop.id) ?? [] }));
+}
