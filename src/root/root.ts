@@ -5,8 +5,8 @@ import { alertJson } from '../core/notices';
 import { checkLogin, ensureHotTib, isMerchantMode } from '../core/session';
 import { clearEventListener, ExitApp, open_user_login } from '../core/windows';
 import { merchant_gate } from '../areas/merchant/merchant';
+import type { IconName } from '../ui/icons';
 
-export type IconName = 'home' | 'store' | 'nearby' | 'order' | 'user' | 'goods' | 'member';
 
 export interface MenuEntry {
   label: string;

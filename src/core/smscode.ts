@@ -1,9 +1,9 @@
 import { toRaw } from 'vue';
-import { api_user_sendcode } from '../../core/appconfig';
-import { ajaxMethods } from '../../core/gateway';
-import { checkPhone } from '../../core/helpers';
-import { alertMsg } from '../../core/notices';
-import { shell } from '../../core/platform';
+import { api_user_sendcode } from './appconfig';
+import { ajaxMethods } from './gateway';
+import { checkPhone } from './helpers';
+import { alertMsg } from './notices';
+import { shell } from './platform';
 
 /** the service's codes are at most this long; the field takes no more */
 export const CODE_MAX = 5;

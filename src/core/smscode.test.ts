@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { applySettings } from '../../core/appconfig';
-import { useShell } from '../../core/platform';
-import { createMemoryShell, envelopeOf, type MemoryShell } from '../../shell/memory';
+import { applySettings } from './appconfig';
+import { useShell } from './platform';
+import { createMemoryShell, envelopeOf, type MemoryShell } from '../shell/memory';
 import { createSmsCode, getCode, smsButtonText, stopSmsCode, type MobileRule } from './smscode';
 
 let shell: MemoryShell;
