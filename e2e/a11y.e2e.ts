@@ -66,3 +66,53 @@ describe('the main screens meet WCAG A and AA', () => {
     }
   });
 });
+
+describe('texts that must fit their place', () => {
+  it('shows the whole registration password hint on a 375px phone', async () => {
+    const { context, page } = await journey.newPhone();
+    try {
+      await openLogin(page, journey.url);
+      await page.getByRole('button', { name: '新用户注册' }).click();
+      await page.getByRole('button', { name: '个人' }).click();
+      const password = page.locator('[data-window=register]').getByPlaceholder('请设置密码，6-12位数字，英文，符号');
+      await password.waitFor();
+      // a Chinese glyph is one em wide in every Chinese font, whichever the machine running the journey has
+      const { needed, room } = await password.evaluate((input: HTMLInputElement) => {
+        const hint = getComputedStyle(input, '::placeholder');
+        const context2d = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        context2d.font = `${hint.fontSize} ${hint.fontFamily}`;
+        const em = parseFloat(hint.fontSize);
+        const width = [...input.placeholder].reduce((sum, glyph) => sum + (/[\u3000-\u9fff\uff00-\uffef]/.test(glyph) ? em : context2d.measureText(glyph).width), 0);
+        return { needed: width, room: input.clientWidth };
+      });
+      expect(needed).toBeLessThanOrEqual(room);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the WeChat Pay sheet\'s "商品" label on one line beside a long subject', async () => {
+    const { context, page } = await journey.newPhone({ position: CHANGZHOU });
+    try {
+      await toGoods(page);
+      const goods = page.locator('[data-window=business_prodetail]');
+      await goods.getByRole('button', { name: '立即购买' }).click();
+      await signIn(page, '13800000001', DEMO_PASSWORD);
+      await goods.getByRole('button', { name: '立即购买' }).click();
+      const form = page.locator('[data-window=order_submit]');
+      await form.getByText('微信支付').click();
+      await form.getByRole('button', { name: /提交订单/ }).click();
+      const row = page.locator('.pay-sheet__row', { hasText: '商品' });
+      await row.waitFor();
+      // the subject as long as a shop and goods name come out in a Chinese font, whichever font this machine has
+      const { height, lineHeight } = await row.evaluate((element) => {
+        const [label, subject] = [...element.children] as HTMLElement[];
+        subject.textContent = (subject.textContent ?? '').repeat(4);
+        return { height: label.getBoundingClientRect().height, lineHeight: parseFloat(getComputedStyle(label).fontSize) * 1.6 };
+      });
+      expect(height).toBeLessThan(lineHeight);
+    } finally {
+      await context.close();
+    }
+  });
+});
