@@ -66,6 +66,13 @@ export default tseslint.config(
     rules: { 'lumaro/no-literal-colour': 'error' },
   },
   {
+    // shared view pieces sit below the areas and the root window
+    files: ['src/ui/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/areas/**', '**/root/**'], message: 'ui/ must not import from areas/ or root/: move the piece down into core/ or up into its area.' }] }],
+    },
+  },
+  {
     // the one component that renders markup, after sanitising it
     files: ['src/ui/SafeHtml.vue'],
     rules: { 'vue/no-v-html': 'off' },

@@ -30,3 +30,14 @@ describe('the literal colour check of the lint', () => {
     expect(await literalsIn(source)).toEqual([]);
   });
 });
+
+describe('the layering check of the lint', () => {
+  it.each([
+    ['an area module', "import { getCode } from '../areas/accounts/accounts';", 1],
+    ['the root window', "import type { MenuEntry } from '../root/root';", 1],
+    ['core', "import { checkPhone } from '../core/helpers';", 0],
+  ])('lets a shared view piece import %s only below it', async (_case, line, faults) => {
+    const [result] = await eslint.lintText(`${line}\n`, { filePath: 'src/ui/sample.ts' });
+    expect(result.messages.filter((message) => message.ruleId === 'no-restricted-imports')).toHaveLength(faults);
+  });
+});
