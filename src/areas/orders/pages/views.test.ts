@@ -11,6 +11,7 @@ import OrderDetails from './order_details.vue';
 import UserOrder from '../tabs/userorder.vue';
 
 vi.mock('vant/es/loading/style', () => ({}));
+vi.mock('vant/es/empty/style', () => ({}));
 
 const account = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
 
