@@ -6,8 +6,8 @@ import { checkLogin, ensureHotTib, isMerchantMode } from '../core/session';
 import { CONSUMER_MENU, MERCHANT_MENU, TABS, type MenuIndex, type RegisteredTab, type TabName, type TabRoute } from '../core/registry';
 import { clearEventListener, ExitApp, expose, open_user_login } from '../core/windows';
 import { merchant_gate } from '../areas/merchant/merchant';
+import type { IconName } from '../ui/icons';
 
-export type IconName = 'home' | 'store' | 'nearby' | 'order' | 'user' | 'goods' | 'member';
 
 export interface MenuEntry {
   label: string;

@@ -7,6 +7,7 @@ import noPicture from '../assets/no-picture.svg';
 import LazyImg from './LazyImg.vue';
 import ShareSheet from './ShareSheet.vue';
 import StarRating from './StarRating.vue';
+import TabStrip from './TabStrip.vue';
 
 vi.mock('vant/es/popup/style', () => ({}));
 
@@ -81,5 +82,30 @@ describe('the share sheet', () => {
     [...document.body.querySelectorAll<HTMLButtonElement>('.share-sheet__cancel')][0]?.click();
     expect(sheet.emitted('update:show')).toEqual([[false]]);
     expect(sheet.emitted('choose')).toBeUndefined();
+  });
+});
+
+describe('the tab strip', () => {
+  const filters = [
+    { value: 0, label: '全部' },
+    { value: 1, label: '未支付' },
+  ];
+  const details = [
+    { tab: 'desc', label: '商品详情' },
+    { tab: 'reviews', label: '商品评价' },
+  ];
+
+  it.each([
+    ['by their value', { tabs: filters, active: 1 }, '未支付'],
+    ['by the field it is told', { tabs: details, active: 'desc', by: 'tab' }, '商品详情'],
+  ])('marks the chosen tab %s', (_case, props, chosen) => {
+    const tabs = mount(TabStrip, { props: props as never }).findAll('[role=tab]');
+    expect(tabs.filter((tab) => tab.attributes('aria-selected') === 'true').map((tab) => tab.text())).toEqual([chosen]);
+  });
+
+  it('hands the tapped tab back whole', async () => {
+    const strip = mount(TabStrip, { props: { tabs: details, active: 'desc', by: 'tab' } as never });
+    await strip.findAll('[role=tab]')[1].trigger('click');
+    expect(strip.emitted('select')).toEqual([[details[1]]]);
   });
 });

@@ -6,7 +6,7 @@ import { alertJson, alertMsg, showProgress } from '../../core/notices';
 import { shell } from '../../core/platform';
 import { loginIntoConsumerMode, setStorageUserInfo } from '../../core/session';
 import { callWin, closeToWin, pageData } from '../../core/windows';
-import { createSmsCode, type SmsCodeState } from './smscode';
+import { createSmsCode, type SmsCodeState } from '../../core/smscode';
 
 export const LOGIN_TEXT = {
   badMobile: '请输入正确的手机号',

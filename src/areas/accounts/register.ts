@@ -5,7 +5,7 @@ import { checkPhone } from '../../core/helpers';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
 import { shell } from '../../core/platform';
 import { closeToWin } from '../../core/windows';
-import { BAD_MOBILE_TEXT, createSmsCode, type SmsCodeState } from './smscode';
+import { BAD_MOBILE_TEXT, createSmsCode, type SmsCodeState } from '../../core/smscode';
 
 export const ACCOUNT_TEXT = {
   badMobile: BAD_MOBILE_TEXT,

@@ -28,6 +28,7 @@ import { signIn, startShell } from '../../testing/fixtures';
 
 // the kit's style sheets mean nothing to the test runner
 vi.mock('vant/es/loading/style', () => ({}));
+vi.mock('vant/es/empty/style', () => ({}));
 
 const API = 'http://svc.test/';
 const CITY = { CityName: '常州市', CityId: 286 };

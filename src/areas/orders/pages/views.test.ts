@@ -10,6 +10,7 @@ import UserOrder from '../tabs/userorder.vue';
 import { baseOrder as paidOrder, baseOrderLine as baseLine, startShell } from '../../../testing/fixtures';
 
 vi.mock('vant/es/loading/style', () => ({}));
+vi.mock('vant/es/empty/style', () => ({}));
 
 const baseOrder = { ...paidOrder, TotalMoeny: 264, PayTime: '', OrderDetail: [baseLine, { ...baseLine, GoodsId: 32 }, { ...baseLine, GoodsId: 33 }] };
 
@@ -74,7 +75,7 @@ describe('the orders tab', () => {
     shell.respond(envelopeOf([baseOrder, { ...baseOrder, Id: 502, OrderType: 1, OrderStatus: 21, OrderDetail: [] }]));
     await nextTick();
     const [goods, scan] = tab.findAll('.order-card');
-    expect(goods.get('.order-card__count').text()).toBe('×3');
+    expect(goods.get('.goods-line__count').text()).toBe('×3');
     expect(goods.get('.order-card__sum').text()).toContain('共3件商品');
     expect(goods.get('.order-card__date').text()).toBe('2024-5-1');
     expect(goods.findAll('.order-card__button').map((button) => button.text())).toEqual(['更多', '去消费']);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reactive } from 'vue';
-import { envelopeOf, type MemoryShell } from '../../shell/memory';
+import { envelopeOf, type MemoryShell } from '../shell/memory';
 import { createSmsCode, getCode, smsButtonText, stopSmsCode, type MobileRule } from './smscode';
-import { startShell } from '../../testing/fixtures';
+import { startShell } from '../testing/fixtures';
 
 let shell: MemoryShell;
 

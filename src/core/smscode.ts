@@ -1,9 +1,9 @@
 import { toRaw } from 'vue';
-import { ENDPOINTS } from '../../contract/endpoints';
-import { request } from '../../core/gateway';
-import { checkPhone } from '../../core/helpers';
-import { alertMsg } from '../../core/notices';
-import { shell } from '../../core/platform';
+import { ENDPOINTS } from '../contract/endpoints';
+import { request } from './gateway';
+import { checkPhone } from './helpers';
+import { alertMsg } from './notices';
+import { shell } from './platform';
 
 /** the service's codes are at most this long; the field takes no more */
 export const CODE_MAX = 5;

@@ -1,0 +1,118 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessibilityFaults, describeFaults } from './axe';
+import { CHANGZHOU, DEMO_PASSWORD, openLogin, settled, signIn, startJourney, type Journey } from './support';
+
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney();
+});
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+async function toHome(page: Page): Promise<void> {
+  await page.goto(journey.url);
+  await page.locator('[data-shop-row]').first().waitFor();
+}
+
+async function toStore(page: Page): Promise<void> {
+  await toHome(page);
+  await page.locator('label', { has: page.getByPlaceholder('请输入关键字') }).click();
+  const search = page.locator('[data-window=search]');
+  await search.getByPlaceholder('请输入关键字').fill('汤包');
+  await search.getByRole('button', { name: '搜索' }).click();
+  await search.locator('.storelist__row', { hasText: '龙城小笼汤包（南大街店）' }).click();
+  await page.locator('[data-window=business_shopdetail] .goods-row').first().waitFor();
+}
+
+async function toGoods(page: Page): Promise<void> {
+  await toStore(page);
+  await page.locator('[data-window=business_shopdetail] .goods-row', { hasText: '蟹黄小笼包（8只）' }).click();
+  await page.locator('[data-window=business_prodetail]').getByRole('button', { name: '立即购买' }).waitFor();
+}
+
+async function toLogin(page: Page): Promise<void> {
+  await openLogin(page, journey.url);
+}
+
+async function toOrderDetails(page: Page): Promise<void> {
+  await openLogin(page, journey.url);
+  await signIn(page, '13800000001', DEMO_PASSWORD);
+  await page.getByRole('tab', { name: '订单' }).click();
+  await page.locator('.order-card').first().click();
+  await page.locator('[data-window=order_details] .header-bar__title', { hasText: '订单详情(' }).waitFor();
+}
+
+describe('the main screens meet WCAG A and AA', () => {
+  it.each([
+    ['the home tab', toHome, 'root'],
+    ['the store page', toStore, 'business_shopdetail'],
+    ['the goods page', toGoods, 'business_prodetail'],
+    ['the login window', toLogin, 'login'],
+    ['the order details', toOrderDetails, 'order_details'],
+  ])('%s has no serious or critical fault', async (_screen, reach, window) => {
+    const { context, page } = await journey.newPhone({ position: CHANGZHOU });
+    try {
+      await reach(page);
+      await settled(page);
+      // the window beneath is covered, so only the top window is judged; the page head holds the viewport rule
+      const faults = window === 'root' ? await accessibilityFaults(page) : await accessibilityFaults(page, `[data-window=${window}]`);
+      expect(describeFaults(faults)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('texts that must fit their place', () => {
+  it('shows the whole registration password hint on a 375px phone', async () => {
+    const { context, page } = await journey.newPhone();
+    try {
+      await openLogin(page, journey.url);
+      await page.getByRole('button', { name: '新用户注册' }).click();
+      await page.getByRole('button', { name: '个人' }).click();
+      const password = page.locator('[data-window=register]').getByPlaceholder('请设置密码，6-12位数字，英文，符号');
+      await password.waitFor();
+      // a Chinese glyph is one em wide in every Chinese font, whichever the machine running the journey has
+      const { needed, room } = await password.evaluate((input: HTMLInputElement) => {
+        const hint = getComputedStyle(input, '::placeholder');
+        const context2d = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+        context2d.font = `${hint.fontSize} ${hint.fontFamily}`;
+        const em = parseFloat(hint.fontSize);
+        const width = [...input.placeholder].reduce((sum, glyph) => sum + (/[\u3000-\u9fff\uff00-\uffef]/.test(glyph) ? em : context2d.measureText(glyph).width), 0);
+        return { needed: width, room: input.clientWidth };
+      });
+      expect(needed).toBeLessThanOrEqual(room);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the WeChat Pay sheet\'s "商品" label on one line beside a long subject', async () => {
+    const { context, page } = await journey.newPhone({ position: CHANGZHOU });
+    try {
+      await toGoods(page);
+      const goods = page.locator('[data-window=business_prodetail]');
+      await goods.getByRole('button', { name: '立即购买' }).click();
+      await signIn(page, '13800000001', DEMO_PASSWORD);
+      await goods.getByRole('button', { name: '立即购买' }).click();
+      const form = page.locator('[data-window=order_submit]');
+      await form.getByText('微信支付').click();
+      await form.getByRole('button', { name: /提交订单/ }).click();
+      const row = page.locator('.pay-sheet__row', { hasText: '商品' });
+      await row.waitFor();
+      // the subject as long as a shop and goods name come out in a Chinese font, whichever font this machine has
+      const { height, lineHeight } = await row.evaluate((element) => {
+        const [label, subject] = [...element.children] as HTMLElement[];
+        subject.textContent = (subject.textContent ?? '').repeat(4);
+        return { height: label.getBoundingClientRect().height, lineHeight: parseFloat(getComputedStyle(label).fontSize) * 1.6 };
+      });
+      expect(height).toBeLessThan(lineHeight);
+    } finally {
+      await context.close();
+    }
+  });
+});
