@@ -1,17 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { accessibilityFaults, describeFaults } from './axe';
-import { CHANGZHOU, DEMO_PASSWORD, openLogin, settled, signIn, startJourney, type Journey } from './support';
+import { CHANGZHOU, DEMO_PASSWORD, openLogin, settled, signIn, useJourney } from './support';
 
-let journey: Journey;
-
-beforeAll(async () => {
-  journey = await startJourney();
-});
-
-afterAll(async () => {
-  await journey?.close();
-});
+const journey = useJourney();
 
 async function toHome(page: Page): Promise<void> {
   await page.goto(journey.url);

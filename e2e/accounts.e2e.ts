@@ -1,19 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, openLogin, openWindows, settled, SHOTS, signIn, startJourney, storageOf, toastText, type Journey } from './support';
+import { describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, openLogin, openWindows, settled, SHOTS, signIn, useJourney, storageOf, toastText } from './support';
 
-let journey: Journey;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  journey = await startJourney();
-});
-
-afterAll(async () => {
-  await journey?.close();
-});
+const journey = useJourney();
 
 const signedInAccount = async (page: Page): Promise<string | undefined> =>
   JSON.parse((await storageOf(page, 'userInfo')) ?? '{}').Account;

@@ -1,18 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANGZHOU, DEMO_PASSWORD, openWindows, settled, SHOTS, signIn, startJourney, type Journey } from './support';
+import { describe, expect, it } from 'vitest';
+import { CHANGZHOU, DEMO_PASSWORD, openWindows, settled, SHOTS, signIn, useJourney } from './support';
 
-let journey: Journey;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  journey = await startJourney();
-});
-
-afterAll(async () => {
-  await journey?.close();
-});
+const journey = useJourney();
 
 describe('finding shops', () => {
   it('shows every section of the home tab and grows its list at the bottom', async () => {

@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANGZHOU, DEMO_PASSWORD, openLogin, openWindows, startJourney, storageOf, toastText, type Journey } from './support';
+import { describe, expect, it } from 'vitest';
+import { CHANGZHOU, DEMO_PASSWORD, openLogin, openWindows, useJourney, storageOf, toastText } from './support';
 
-let journey: Journey;
-
-beforeAll(async () => {
-  journey = await startJourney();
-});
-
-afterAll(async () => {
-  await journey?.close();
-});
+const journey = useJourney();
 
 const LOGIN = '**/api/user/login';
 

@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, openLogin, signIn, startJourney, type Journey } from './support';
+import { describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, openLogin, signIn, useJourney } from './support';
 
-let journey: Journey;
-
-beforeAll(async () => {
-  journey = await startJourney();
-});
-
-afterAll(async () => {
-  await journey?.close();
-});
+const journey = useJourney();
 
 const CONSUMER = '13800000001';
 

@@ -1,22 +1,13 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readPngGrey } from '../server/testing';
-import { CHANGZHOU, DEMO_PASSWORD, openWindows, settled, SHOTS, signIn, startJourney, type Journey } from './support';
+import { CHANGZHOU, DEMO_PASSWORD, openWindows, settled, SHOTS, signIn, useJourney } from './support';
 
-let journey: Journey;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  journey = await startJourney();
-});
-
-afterAll(async () => {
-  await journey?.close();
-});
+const journey = useJourney();
 
 const MERCHANT = '13800000002';
 const CONSUMER = '13800000001';
@@ -26,8 +17,7 @@ async function tokenOf(mobile: string): Promise<string> {
   const response = await fetch(`${journey.url}api/user/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ Mobile: mobile, Password: DEMO_PASSWORD }),
-  });
+    body: new URLSearchParams({ Mobile: mobile, Password: DEMO_PASSWORD }) });
   return (await response.json()).Data.Token;
 }
 

@@ -1,6 +1,5 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   checkedTab,
   DEMO_PASSWORD,
@@ -10,26 +9,15 @@ import {
   SHOTS,
   signIn,
   storeMerchantMode,
-  startJourney,
+  useJourney,
   storageOf,
   tabLabels,
-  toastText,
-  type Journey,
-} from './support';
+  toastText } from './support';
 
 const CONSUMER_TABS = ['首页', '店铺分类', '附近店铺', '订单', '我的'];
 const MERCHANT_TABS = ['订单管理', '商品管理', '会员管理', '我的'];
 
-let journey: Journey;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  journey = await startJourney();
-});
-
-afterAll(async () => {
-  await journey?.close();
-});
+const journey = useJourney();
 
 describe('the root window and the password login', () => {
   it('signs a merchant in from the orders tab and keeps the consumer menu', async () => {

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { startServer } from '../server/main';
 
 export const PHONE = { width: 375, height: 812 };
@@ -93,6 +94,33 @@ export async function startJourney(): Promise<Journey> {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** one journey for the whole test file: started before its tests, closed after them */
+export function useJourney(): Journey {
+  let started: Journey | undefined;
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    started = await startJourney();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  const live = (): Journey => {
+    if (!started) throw new Error('the journey has not started yet');
+    return started;
+  };
+  return {
+    get url() {
+      return live().url;
+    },
+    get browser() {
+      return live().browser;
+    },
+    nextSmsCode: (mobile) => live().nextSmsCode(mobile),
+    newPhone: (options) => live().newPhone(options),
+    close: () => live().close(),
   };
 }
 
