@@ -6,13 +6,15 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 export type JsonRecord = { [key: string]: Json };
 
 export class DecodeError extends Error {
-  constructor(
-    readonly path: string,
-    readonly expected: string,
-    readonly got: unknown,
-  ) {
+  // declared, not defined: a class field would pull the bundler's field helpers into the first chunk
+  declare readonly path: string;
+  declare readonly expected: string;
+  declare readonly got: unknown;
+
+  constructor(path: string, expected: string, got: unknown) {
     super(`${path || 'value'}: expected ${expected}, got ${describe(got)}`);
     this.name = 'DecodeError';
+    Object.assign(this, { path, expected, got });
   }
 }
 
