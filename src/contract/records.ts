@@ -129,7 +129,7 @@ export const shopPicture = record({ Id: num, ImageUrl: str, Type: num });
 export type ShopPicture = Decoded<typeof shopPicture>;
 
 /** a goods item with its description, as the goods page shows it */
-export const goods = record({
+const goodsFields = {
   Id: num,
   ShopId: num,
   Name: str,
@@ -143,8 +143,12 @@ export const goods = record({
   /** rich text when `IsEditor`, else picture addresses joined by commas */
   GoodsDesc: textOr,
   GoodsIsCollect: optional(bool, false),
-});
+};
+export const goods = record(goodsFields);
 export type Goods = Decoded<typeof goods>;
+
+/** a goods record as the goods page hands it on: its `GoodsDesc` already split into pictures unless rich */
+export const handedGoods = record({ ...goodsFields, GoodsDesc: oneOf<string | string[]>(textOr, array(str)) });
 
 export const review = record({
   HeadImage: optional(str, null),

@@ -38,7 +38,14 @@ beforeEach(() => {
 describe('the pay window', () => {
   it('reads the order handed over under `OrderDetails`, with no method chosen', () => {
     const { state } = openPay();
-    expect(state).toEqual({ order: baseOrder, payMethod: 0 });
+    // the window keeps the fields it reads
+    const { OrderStatus: _status, ...read } = baseOrder;
+    expect(state).toEqual({ order: read, payMethod: 0 });
+  });
+
+  it('takes no order whose id is missing', () => {
+    const { Id: _id, ...withoutId } = baseOrder;
+    expect(openPay(withoutId).state.order).toBeNull();
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import type { JsonRecord, WinHandle } from '../../shell/shell';
-import { isRecord } from '../../contract/decode';
+import { type Decoded, lenientArray, num, record, text, tryDecode } from '../../contract/decode';
+import { yuan } from '../../contract/records';
 import { alertMsg, showProgress } from '../../core/notices';
 import { get_pay_parameter, PAY_PAGE_ORDER, payToolOf, type PayingPage } from '../../core/payment';
 import { shell } from '../../core/platform';
@@ -8,13 +9,14 @@ import { ORDER_FILTER } from './orders';
 import { PAY_CHOICE, SUBMIT_TEXT, type PayChoice } from './submit';
 
 /** the fields of an order record the pay window reads */
-export interface PayOrder {
-  Id: number;
-  ShopName: string;
+const payOrder = record({
+  Id: num,
+  ShopName: text,
   /** the amount due, written into the record by the order details */
-  AmountMoney: string | number;
-  OrderDetail: { GoodsName: string }[];
-}
+  AmountMoney: yuan,
+  OrderDetail: lenientArray(record({ GoodsName: text })),
+});
+export type PayOrder = Decoded<typeof payOrder>;
 
 export interface OrderPayState {
   order: PayOrder | null;
@@ -27,7 +29,7 @@ export interface OrderPayPage extends PayingPage {
 
 export function createOrderPayState(pageParam: JsonRecord): OrderPayState {
   const order = decodeData('order_pay', pageParam)?.OrderDetails;
-  return { order: isRecord(order) ? (order as unknown as PayOrder) : null, payMethod: PAY_CHOICE.none };
+  return { order: tryDecode(payOrder, order) ?? null, payMethod: PAY_CHOICE.none };
 }
 
 export function createOrderPayPage(win: WinHandle): OrderPayPage {

@@ -1,5 +1,7 @@
 import type { JsonRecord } from '../../shell/shell';
+import { tryDecode } from '../../contract/decode';
 import { ENDPOINTS } from '../../contract/endpoints';
+import { handedGoods } from '../../contract/records';
 import { request } from '../../core/gateway';
 import { fenToYuan, toFen } from '../../core/money';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
@@ -87,9 +89,9 @@ export function goods_image(goods: GoodsRecord): string | undefined {
 }
 
 export function submit_start(state: SubmitState, pageParam: JsonRecord): void {
-  const goods = decodeData('order_submit', pageParam)?.ShopDetails;
+  const goods = tryDecode(handedGoods, decodeData('order_submit', pageParam)?.ShopDetails);
   if (goods) {
-    state.goods = goods as unknown as GoodsRecord;
+    state.goods = goods;
     state.postData.ShopId = state.goods.ShopId;
     state.postData.GoodsOrderParams[0].GoodsId = state.goods.Id;
   }
