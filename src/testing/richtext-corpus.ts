@@ -16,6 +16,8 @@ export interface CorpusCase {
   shown: string;
   /** what the service's sanitiser leaves, void elements written as the client writes them; default `shown` */
   stored?: string;
+  /** what the sanitiser leaves in Chromium, whose parser follows the HTML standard; default `shown` */
+  inBrowsers?: string;
   /** the service stores it as cleaned instead of refusing it: what the profile changes is never shown (comments, forced link attributes) */
   taken?: true;
 }
@@ -25,7 +27,7 @@ const A = 'target="_blank" rel="noopener noreferrer"';
 export const RICH_TEXT_CORPUS: CorpusCase[] = [
   { group: 'filter evasion', name: 'a script from another host', html: '<SCRIPT SRC=http://xss.example/xss.js></SCRIPT>介绍', shown: '介绍' },
   { group: 'filter evasion', name: 'a script tag with a slash for a space', html: '<SCRIPT/XSS SRC="http://xss.example/xss.js"></SCRIPT>介绍', shown: '介绍' },
-  { group: 'filter evasion', name: 'an extra open bracket', html: '<<SCRIPT>alert("XSS");//\\<</SCRIPT>', shown: 'alert("XSS");//\\', stored: '&lt;' },
+  { group: 'filter evasion', name: 'an extra open bracket', html: '<<SCRIPT>alert("XSS");//\\<</SCRIPT>', shown: 'alert("XSS");//\\', stored: '&lt;', inBrowsers: '&lt;' },
   { group: 'filter evasion', name: 'a script never closed', html: '<p>店</p><SCRIPT SRC=http://xss.example/xss.js?< B >', shown: '<p>店</p>' },
   { group: 'filter evasion', name: 'a title closed early', html: '</TITLE><SCRIPT>alert("XSS");</SCRIPT>', shown: '' },
   { group: 'filter evasion', name: 'a javascript picture address', html: '<IMG SRC="javascript:alert(\'XSS\');">', shown: '' },
@@ -60,7 +62,7 @@ export const RICH_TEXT_CORPUS: CorpusCase[] = [
   { group: 'filter evasion', name: 'a style sheet with a javascript list picture', html: '<STYLE>li {list-style-image: url("javascript:alert(\'XSS\')");}</STYLE><UL><LI>XSS</UL>', shown: '<ul><li>XSS</li></ul>' },
 
   { group: 'svg and mathml', name: 'an svg load handler', html: '<svg/onload=alert(\'XSS\')>文字', shown: '' },
-  { group: 'svg and mathml', name: 'a script inside svg', html: '<svg><script>alert(1)</script></svg>后文', shown: '', stored: '后文' },
+  { group: 'svg and mathml', name: 'a script inside svg', html: '<svg><script>alert(1)</script></svg>后文', shown: '', stored: '后文', inBrowsers: '后文' },
   { group: 'svg and mathml', name: 'an svg link to javascript', html: '<svg><a xlink:href="javascript:alert(1)"><text x="20" y="20">XSS</text></a></svg>', shown: '' },
   { group: 'svg and mathml', name: 'an svg animation that sets a javascript link', html: '<svg><a><animate attributeName="href" values="javascript:alert(1)"/><text>点</text></a></svg>', shown: '' },
   { group: 'svg and mathml', name: 'an svg animation begin handler', html: '<svg><animate onbegin=alert(1) attributeName=x dur=1s></svg>后文', shown: '后文' },
@@ -69,12 +71,12 @@ export const RICH_TEXT_CORPUS: CorpusCase[] = [
   { group: 'svg and mathml', name: 'a mathml text holding a style that hides a picture', html: '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>', shown: '' },
 
   { group: 'mutation', name: 'nested forms around mathml', html: '<form><math><mtext></form><form><mglyph><style></math><img src onerror=alert(1)>', shown: '' },
-  { group: 'mutation', name: 'a noscript that closes inside an attribute', html: '<noscript><p title="</noscript><img src=x onerror=alert(1)>">', shown: '' },
-  { group: 'mutation', name: 'a style that closes inside an attribute under svg', html: '<svg></p><style><a id="</style><img src=1 onerror=alert(1)>">', shown: '' },
-  { group: 'mutation', name: 'markup inside a link title', html: '<a href="https://shop.example/" title="&lt;/a&gt;&lt;img src=x onerror=alert(1)&gt;">店</a>', shown: `<a href="https://shop.example/" title="</a><img src=x onerror=alert(1)>" ${A}>店</a>`, stored: `<a href="https://shop.example/" title="&lt;/a&gt;&lt;img src=x onerror=alert(1)&gt;" ${A}>店</a>`, taken: true },
+  { group: 'mutation', name: 'a noscript that closes inside an attribute', html: '<noscript><p title="</noscript><img src=x onerror=alert(1)>">', shown: '', inBrowsers: '<p></p>' },
+  { group: 'mutation', name: 'a style that closes inside an attribute under svg', html: '<svg></p><style><a id="</style><img src=1 onerror=alert(1)>">', shown: '', inBrowsers: '<p></p>"&gt;' },
+  { group: 'mutation', name: 'markup inside a link title', html: '<a href="https://shop.example/" title="&lt;/a&gt;&lt;img src=x onerror=alert(1)&gt;">店</a>', shown: `<a href="https://shop.example/" title="</a><img src=x onerror=alert(1)>" ${A}>店</a>`, stored: `<a href="https://shop.example/" title="&lt;/a&gt;&lt;img src=x onerror=alert(1)&gt;" ${A}>店</a>`, inBrowsers: `<a href="https://shop.example/" title="&lt;/a&gt;&lt;img src=x onerror=alert(1)&gt;" ${A}>店</a>`, taken: true },
   { group: 'mutation', name: 'markup inside a text area', html: '<textarea><img src=x onerror=alert(1)></textarea>后文', shown: '后文' },
   { group: 'mutation', name: 'markup inside an example block', html: '<xmp><img src=x onerror=alert(1)></xmp>后文', shown: '后文' },
-  { group: 'mutation', name: 'a comment that ends at once', html: '<!--><img src=x onerror=alert(1)>-->', shown: '', stored: '--&gt;' },
+  { group: 'mutation', name: 'a comment that ends at once', html: '<!--><img src=x onerror=alert(1)>-->', shown: '', stored: '--&gt;', inBrowsers: '--&gt;' },
   { group: 'mutation', name: 'a template holding a script', html: '<template><script>alert(1)</script></template>后文', shown: '后文' },
   { group: 'mutation', name: 'a link inside a link', html: '<a href="https://shop.example/"><a href="javascript:alert(1)">里</a></a>', shown: `<a href="https://shop.example/" ${A}></a><a ${A}>里</a>`, stored: `<a href="https://shop.example/" ${A}><a ${A}>里</a></a>` },
 
