@@ -1,8 +1,8 @@
 import sanitize, { type IOptions, type Transformer } from 'sanitize-html';
-import { isAllowedAttribute, LINK_ATTRIBUTES, RICH_TEXT_ATTRIBUTES, RICH_TEXT_DROP_WITH_CONTENT, RICH_TEXT_TAGS } from '../../src/contract/richtext';
+import { isAllowedAttribute, LINK_ATTRIBUTES, LINK_SCHEMES, RICH_TEXT_ATTRIBUTES, RICH_TEXT_DROP_WITH_CONTENT, RICH_TEXT_TAGS } from '../../src/contract/richtext';
 import { refuse, type Refusal } from './refusal';
 
-/** What the merchant edits as rich text, by the field the form names. */
+/** The fields that hold rich text, by the name a refusal gives them. */
 export const RICH_TEXT_FIELD = {
   shopDescription: '店铺简介',
   goodsDescription: '图文详情',
@@ -20,7 +20,7 @@ function strict(imageBase: string): IOptions {
   return {
     allowedTags: [...RICH_TEXT_TAGS],
     allowedAttributes: { ...RICH_TEXT_ATTRIBUTES, a: [...(RICH_TEXT_ATTRIBUTES.a ?? []), ...Object.keys(LINK_ATTRIBUTES)] },
-    allowedSchemes: ['http', 'https', 'mailto', 'tel'],
+    allowedSchemes: LINK_SCHEMES.map((scheme) => scheme.replace(/:$/, '')),
     allowProtocolRelative: false,
     nonTextTags: [...RICH_TEXT_DROP_WITH_CONTENT],
     transformTags: {
