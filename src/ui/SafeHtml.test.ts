@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options { "settings": { "handleDisabledFileLoadingAsSuccess": true } }
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { Component } from 'vue';
+import { applySettings } from '../core/appconfig';
+import { CORPUS_IMAGE_BASE, outsideProfile, RICH_TEXT_CORPUS } from '../testing/richtext-corpus';
 
 const HOSTILE = [
   '<p onclick="steal()">店铺<b>介绍</b></p>',
@@ -12,6 +15,7 @@ const HOSTILE = [
 ].join('');
 
 let SafeHtml: Component;
+let sanitizeHtml: (html: string, store: string) => string;
 
 // happy-dom departs from browsers where DOMPurify looks: Node.prototype.nodeName answers '' for every node,
 // and its node iterator stops once the node it stands on is removed
@@ -40,6 +44,8 @@ function mendHappyDom(): void {
 beforeAll(async () => {
   mendHappyDom();
   SafeHtml = (await import('./SafeHtml.vue')).default;
+  sanitizeHtml = (await import('./sanitize')).sanitizeHtml;
+  applySettings({ imageUrl: CORPUS_IMAGE_BASE });
 });
 
 describe('rich text', () => {
@@ -49,16 +55,37 @@ describe('rich text', () => {
     const markup = shown().html();
     expect(markup).not.toMatch(/onclick|onerror|<script|javascript:|steal/);
     expect(shown().get('p b').text()).toBe('介绍');
-    expect(shown().get('img').attributes('src')).toBe('x.png');
+    // a picture from outside the picture store is not shown
+    expect(shown().find('img').exists()).toBe(false);
     expect(markup).toMatchSnapshot();
   });
 
   it('opens every link apart from the app', () => {
     const links = shown().findAll('a');
     expect(links.map((link) => [link.text(), link.attributes('target'), link.attributes('rel')])).toEqual([
-      ['点我', '_blank', 'noopener'],
-      ['菜单', '_blank', 'noopener'],
+      ['点我', '_blank', 'noopener noreferrer'],
+      ['菜单', '_blank', 'noopener noreferrer'],
     ]);
     expect(links[1]?.attributes('href')).toBe('https://shop.example/menu');
+  });
+});
+
+describe('the rich-text profile on the client', () => {
+  it.each(RICH_TEXT_CORPUS)('$group: $name', ({ html, shown }) => {
+    const clean = sanitizeHtml(html, CORPUS_IMAGE_BASE);
+    expect(clean).toBe(shown);
+    expect(outsideProfile(clean, CORPUS_IMAGE_BASE)).toEqual([]);
+  });
+
+  it('takes the picture store from the setting it is given', () => {
+    const html = `<img src="${CORPUS_IMAGE_BASE}a.png">`;
+    expect(sanitizeHtml(html, CORPUS_IMAGE_BASE)).toBe(html);
+    expect(sanitizeHtml(html, 'https://other.lumaro.test/store/')).toBe('');
+  });
+
+  it('shows store pictures by the imageUrl setting', () => {
+    const html = `<p><img src="${CORPUS_IMAGE_BASE}goods/1.png"><img src="https://tracker.example/p.gif"></p>`;
+    const pictures = mount(SafeHtml, { props: { html } }).findAll('img');
+    expect(pictures.map((img) => img.attributes('src'))).toEqual([`${CORPUS_IMAGE_BASE}goods/1.png`]);
   });
 });
