@@ -1,5 +1,6 @@
 import type { JsonRecord, WinHandle } from '../../shell/shell';
 import { isRecord } from '../../contract/decode';
+import { startAction, type Sending } from '../../core/action';
 import { alertMsg, showProgress } from '../../core/notices';
 import { get_pay_parameter, PAY_PAGE_ORDER, payToolOf, type PayingPage } from '../../core/payment';
 import { shell } from '../../core/platform';
@@ -16,7 +17,7 @@ export interface PayOrder {
   OrderDetail: { GoodsName: string }[];
 }
 
-export interface OrderPayState {
+export interface OrderPayState extends Sending {
   order: PayOrder | null;
   payMethod: PayChoice;
 }
@@ -27,7 +28,7 @@ export interface OrderPayPage extends PayingPage {
 
 export function createOrderPayState(pageParam: JsonRecord): OrderPayState {
   const order = decodeData('order_pay', pageParam)?.OrderDetails;
-  return { order: isRecord(order) ? (order as unknown as PayOrder) : null, payMethod: PAY_CHOICE.none };
+  return { order: isRecord(order) ? (order as unknown as PayOrder) : null, payMethod: PAY_CHOICE.none, sending: false };
 }
 
 export function createOrderPayPage(win: WinHandle): OrderPayPage {
@@ -46,14 +47,17 @@ export function confirm_order_pay(page: PayingPage, state: OrderPayState): void 
   if (choice === PAY_CHOICE.none) return alertMsg(SUBMIT_TEXT.choosePay);
   const order = state.order;
   if (!order) return;
-  const pay = (): void => {
-    showProgress(SUBMIT_TEXT.paying);
-    get_pay_parameter(page, payToolOf(choice), Number(order.Id));
-  };
-  if (choice !== PAY_CHOICE.wechat) return pay();
-  shell().wechat.isInstalled((installed) => {
-    if (!installed) return alertMsg(SUBMIT_TEXT.installWeChat);
-    pay();
+  startAction(state, (ended) => {
+    const pay = (): void => {
+      showProgress(SUBMIT_TEXT.paying);
+      get_pay_parameter(page, payToolOf(choice), Number(order.Id), ended);
+    };
+    if (choice !== PAY_CHOICE.wechat) return pay();
+    shell().wechat.isInstalled((installed) => {
+      if (installed) return pay();
+      ended();
+      alertMsg(SUBMIT_TEXT.installWeChat);
+    });
   });
 }
 
