@@ -1,4 +1,4 @@
-import type { Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANGZHOU, DEMO_PASSWORD, startJourney, toOrderForm, type Journey } from './support';
 
@@ -33,7 +33,7 @@ async function unpaidOrders(): Promise<number> {
 }
 
 /** the order form with Alipay chosen and a remark typed */
-async function filledForm(page: Page): Promise<ReturnType<Page['locator']>> {
+async function filledForm(page: Page): Promise<Locator> {
   await toOrderForm(page, journey.url);
   const form = page.locator('[data-window=order_submit]');
   await form.getByPlaceholder('请输入备注').fill('不要葱');
@@ -41,7 +41,7 @@ async function filledForm(page: Page): Promise<ReturnType<Page['locator']>> {
   return form;
 }
 
-const submitButton = (form: ReturnType<Page['locator']>) => form.getByRole('button', { name: /提交订单$/ });
+const submitButton = (form: Locator) => form.getByRole('button', { name: /提交订单$/ });
 const keyOf = (request: Request) => request.headers()['idempotency-key'];
 
 describe('an order under faults', () => {

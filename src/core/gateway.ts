@@ -154,6 +154,7 @@ export interface DirectRequest {
   token?: boolean;
   /** only a few direct calls hide the progress indicator themselves */
   hideProgress?: boolean;
+  idempotencyKey?: string;
 }
 
 /** a call past the gateway: no retry, every failure shown at once, `done` only for a successful envelope */
@@ -165,6 +166,7 @@ export function directCall<T = Json>(request: DirectRequest, done: (envelope: En
     const record = getUserInfo();
     if (record) headers.token = record.Token ?? '';
   }
+  if (request.idempotencyKey) headers['Idempotency-Key'] = request.idempotencyKey;
   shell().http.send(
     { method: request.method, url: config.apiUrl + request.url, headers, body: request.body, timeoutMs: config.requestTimeoutMs },
     (result) => {
@@ -285,6 +287,7 @@ export function directRequest<E extends SendableEndpoint>(
       body: bodyOf(data, entry.body === 'json' ? 1 : undefined),
       token: entry.token === 'required' || (entry.token === 'optional' && checkLogin()),
       hideProgress: options.hideProgress,
+      idempotencyKey: entry.idempotent ? newIdempotencyKey() : undefined,
     },
     (envelope) => {
       const answer = answerOf(entry, envelope);

@@ -189,6 +189,12 @@ describe('the idempotency key of a creating request', () => {
     expect(second).not.toBe(first);
   });
 
+  it('is sent with a direct call too', () => {
+    signIn();
+    directRequest(ENDPOINTS.order_createofflineorder, { ShopId: 12, Money: '18', CouponDetailId: 0 }, vi.fn());
+    expect(m.pending()[0].headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
+  });
+
   it('is not sent with a request that creates nothing', () => {
     signIn();
     request(ENDPOINTS.shop_collectshop, { ShopId: 12 }, vi.fn());
