@@ -2,10 +2,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readPngGrey } from '../server/testing';
-import { CHANGZHOU, DEMO_PASSWORD, openWindows, settled, SHOTS, signIn, useJourney } from './support';
+import { CHANGZHOU, DEMO_PASSWORD, openWindows, settled, SHOTS, signIn, toOrderForm, useJourney } from './support';
 
 const journey = useJourney();
 
@@ -37,27 +36,10 @@ async function verify(merchantToken: string, code: string): Promise<{ IsSuccess:
   return response.json();
 }
 
-/** from the home tab to the order form of a goods item of the demo shop, signing in on the way */
-async function toOrderForm(page: Page): Promise<void> {
-  await page.goto(journey.url);
-  await page.locator('label', { has: page.getByPlaceholder('请输入关键字') }).click();
-  const search = page.locator('[data-window=search]');
-  await search.getByPlaceholder('请输入关键字').fill('汤包');
-  await search.getByRole('button', { name: '搜索' }).click();
-  await search.locator('.storelist__row', { hasText: '龙城小笼汤包（南大街店）' }).click();
-  await page.locator('[data-window=business_shopdetail] .goods-row', { hasText: '蟹黄小笼包（8只）' }).click();
-  const goods = page.locator('[data-window=business_prodetail]');
-  await goods.getByRole('button', { name: '立即购买' }).click();
-  await page.getByPlaceholder('手机号').waitFor();
-  await signIn(page, CONSUMER, DEMO_PASSWORD);
-  await goods.getByRole('button', { name: '立即购买' }).click();
-  await page.locator('[data-window=order_submit]').getByText('蟹黄小笼包（8只）').waitFor();
-}
-
 describe('the road of one purchase', () => {
   it('buys with a coupon and WeChat Pay, shows one code per line, and moves on once the shop has used them', async () => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
-    await toOrderForm(page);
+    await toOrderForm(page, journey.url);
     const form = page.locator('[data-window=order_submit]');
     await form.getByRole('button', { name: '增加' }).click();
     await form.getByText('￥ 34').waitFor();
@@ -111,7 +93,7 @@ describe('the road of one purchase', () => {
 
   it('leaves a cancelled payment unpaid', async () => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
-    await toOrderForm(page);
+    await toOrderForm(page, journey.url);
     const form = page.locator('[data-window=order_submit]');
     await form.getByText('微信支付').click();
     await form.getByRole('button', { name: /提交订单/ }).click();

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AnyEndpoint, ENDPOINTS } from '../src/contract/endpoints';
+import { type AnyEndpoint, CREATING, ENDPOINTS, PENDING_ENDPOINTS } from '../src/contract/endpoints';
 import { DEMO_USERS } from './db/seed';
 import { STATUS, TEXT } from './http';
+import { IDEMPOTENCY_TEXT } from './rules/idempotency';
 import { testService, type TestService } from './testing';
 
 let svc: TestService;
@@ -42,5 +43,18 @@ describe('every contract entry', () => {
       if (e.token === 'required') expect(without.envelope).toMatchObject(EXPIRED);
       else expect(without.envelope.StatusCode).not.toBe(STATUS.tokenExpired);
     }
+  });
+});
+
+describe('the creating endpoints', () => {
+  it('are each an entry or a pending endpoint, and an entry is flagged idempotent exactly when it is one', () => {
+    expect(CREATING.filter((name) => !(name in ENDPOINTS) && !(name in PENDING_ENDPOINTS))).toEqual([]);
+    const flagged = entries.filter(([, e]) => e.idempotent).map(([name]) => name);
+    expect(flagged.sort()).toEqual(CREATING.filter((name) => name in ENDPOINTS).sort());
+  });
+
+  it.each(entries.filter(([, e]) => e.idempotent))('%s reads its Idempotency-Key', async (_name, e) => {
+    const answer = await call(e, e.method, { token, 'idempotency-key': 'no spaces please' });
+    expect(answer.envelope).toMatchObject({ IsSuccess: false, Message: IDEMPOTENCY_TEXT.badKey });
   });
 });

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AnyEndpoint, DataOf, Envelope as ContractEnvelope, FieldsOf } from '../src/contract/endpoints';
 import type { AppContext } from './context';
 import type { UserRow } from './repos/types';
 import { tokenUser } from './rules/auth';
+import { IDEMPOTENCY_TEXT, once } from './rules/idempotency';
 import type { Refusal } from './rules/refusal';
 
 /** The contract's envelope; a refusal carries no `Data`. */
@@ -88,12 +90,46 @@ export interface Call<E extends AnyEndpoint> {
   fields: Fields<keyof FieldsOf<E> & string>;
 }
 
-/** Serves a contract entry: its path and method, the token check its rule asks for, and an answer of its `Data` type. */
+export interface ServeOptions<E extends AnyEndpoint> {
+  /** for an idempotent entry without a token: what its keys are kept under besides the key itself */
+  keyScope?: (fields: Fields<keyof FieldsOf<E> & string>) => string;
+}
+
+/** the header's key: a plain text, or the quoted string the draft standard writes */
+const KEY = /^"?([\x21\x23-\x7e]{1,200})"?$/;
+
+/** the key the request carries; undefined for none, null for one the service cannot take */
+function keyOf(req: FastifyRequest): string | undefined | null {
+  const header = req.headers['idempotency-key'];
+  if (header === undefined) return undefined;
+  if (Array.isArray(header)) return null;
+  return KEY.exec(header)?.[1] ?? null;
+}
+
+/** a text of the value that does not depend on the order of its keys */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    return `{${Object.keys(record).sort().map((k) => `${JSON.stringify(k)}:${canonical(record[k])}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+function fingerprintOf(endpoint: AnyEndpoint, req: FastifyRequest): string {
+  return createHash('sha256').update(`${endpoint.path}\n${canonical(req.query)}\n${canonical(req.body)}`).digest('base64url');
+}
+
+/**
+ * Serves a contract entry: its path and method, the token check its rule asks for, and an answer of its `Data` type.
+ * An idempotent entry acts once per `Idempotency-Key` and answers every repeat of the key with the first answer.
+ */
 export function serve<E extends AnyEndpoint>(
   app: FastifyInstance,
   ctx: AppContext,
   endpoint: E,
   handler: (call: Call<E>) => Promise<Envelope<DataOf<E>>>,
+  options: ServeOptions<E> = {},
 ): void {
   app.route({
     method: endpoint.method,
@@ -102,7 +138,13 @@ export function serve<E extends AnyEndpoint>(
       const user = endpoint.token === 'none' ? null : await requestUser(ctx, req);
       if (endpoint.token === 'required' && !user) return fail(TEXT.expired, STATUS.tokenExpired);
       // the checks above are what make the user fit the entry's token rule
-      return handler({ req, user: user as SignedIn<E['token']>, fields: fieldsOf(req) });
+      const call: Call<E> = { req, user: user as SignedIn<E['token']>, fields: fieldsOf(req) };
+      const key = endpoint.idempotent ? keyOf(req) : undefined;
+      if (key === undefined) return handler(call);
+      if (key === null) return fail(IDEMPOTENCY_TEXT.badKey);
+      const scope = user ? `user:${user.id}` : `${endpoint.path}:${options.keyScope?.(call.fields) ?? ''}`;
+      const answer = await once(ctx.repos, { scope, key, fingerprint: fingerprintOf(endpoint, req) }, ctx.now, () => handler(call));
+      return 'refusal' in answer ? refused(answer) : answer;
     },
   });
 }

@@ -154,6 +154,16 @@ CREATE TABLE IF NOT EXISTS wx_tokens (
   dynamic_expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS wx_tokens_open_id ON wx_tokens(open_id);
+
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  scope TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  answer TEXT,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys(created_at);
 `;
 
 /** Opens (or creates) the database and brings its schema up to date. */

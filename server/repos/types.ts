@@ -359,6 +359,33 @@ export interface WechatRepo {
   expireAccess(accessHash: string, now: number): Promise<boolean>;
 }
 
+/** The request that holds an idempotency key: its body's fingerprint, and its answer once it has one. */
+export interface HeldKey {
+  fingerprint: string;
+  answer: string | null;
+}
+
+export interface KeyClaim {
+  scope: string;
+  key: string;
+  fingerprint: string;
+  now: number;
+  /** keys made before this are forgotten */
+  keepSince: number;
+  /** keys made before this and still without an answer were abandoned */
+  abandonedBefore: number;
+}
+
+/** The idempotency keys of creating requests, with their first answers. */
+export interface IdempotencyRepo {
+  /** forgets old and abandoned keys, then claims the key unless a request holds it, atomically; the holder, or null once claimed */
+  claim(claim: KeyClaim): Promise<HeldKey | null>;
+  held(scope: string, key: string): Promise<HeldKey | undefined>;
+  keepAnswer(scope: string, key: string, answer: string): Promise<void>;
+  /** lets go of a claimed key whose request came to no answer */
+  release(scope: string, key: string): Promise<void>;
+}
+
 export interface Repos {
   accounts: AccountRepo;
   catalogue: CatalogueRepo;
@@ -368,4 +395,5 @@ export interface Repos {
   orders: OrderRepo;
   coupons: CouponRepo;
   wechat: WechatRepo;
+  idempotency: IdempotencyRepo;
 }

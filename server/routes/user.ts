@@ -64,6 +64,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
     return refusal ? fail(refusal) : ok(null, SMS_TEXT.sent);
   });
 
+  // no user yet: its keys are kept with the number it registers
   serve(app, ctx, ENDPOINTS.user_register, async ({ fields }) => {
     const refusal = await register(ctx, {
       mobile: trimmed(fields, 'Mobile'),
@@ -73,7 +74,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
       role: (trimmed(fields, 'IsBusiness') || 'false').toLowerCase(),
     });
     return refusal ? fail(refusal) : ok(null, USER_TEXT.registerDone);
-  });
+  }, { keyScope: (fields) => trimmed(fields, 'Mobile') });
 
   serve(app, ctx, ENDPOINTS.user_resetpassword, async ({ fields }) => {
     const refusal = await resetPassword(ctx, { mobile: trimmed(fields, 'Mobile'), code: trimmed(fields, 'Code'), password: fields.text('Password') ?? '' });

@@ -27,6 +27,8 @@ export interface Endpoint<
   fields: Decoder<F>;
   /** the answer's `Data` when `IsSuccess` is true */
   data: Decoder<D>;
+  /** a creating or money-moving request: sent with an `Idempotency-Key`, and a repeat of the key is answered as the first time */
+  idempotent?: true;
 }
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the other parameters of an entry do not matter here */
@@ -59,7 +61,7 @@ export const ENDPOINTS = {
     fields: record({ Mobile: text }), data: R.nothing,
   }),
   user_register: endpoint({
-    path: 'api/user/register', method: 'POST', token: 'none', body: 'form',
+    path: 'api/user/register', method: 'POST', token: 'none', body: 'form', idempotent: true,
     fields: record({ Name: text, NickName: text, Mobile: text, Code: text, Password: text, IsBusiness: literal('true', 'false') }),
     data: R.nothing,
   }),
@@ -176,7 +178,7 @@ export const ENDPOINTS = {
     fields: record({ GoodsId: id }), data: R.followState,
   }),
   order_createorder: endpoint({
-    path: 'api/order/createorder', method: 'POST', token: 'required', body: 'json',
+    path: 'api/order/createorder', method: 'POST', token: 'required', body: 'json', idempotent: true,
     fields: recordWithOptional(
       {
         ShopId: id,
@@ -192,11 +194,11 @@ export const ENDPOINTS = {
     data: R.createdOrder,
   }),
   order_createofflineorder: endpoint({
-    path: 'api/order/createofflineorder', method: 'POST', token: 'required', body: 'form',
+    path: 'api/order/createofflineorder', method: 'POST', token: 'required', body: 'form', idempotent: true,
     fields: record({ ShopId: id, Money: text, CouponDetailId: id }), data: R.createdOrder,
   }),
   pay_index: endpoint({
-    path: 'api/pay/index', method: 'POST', token: 'required', body: 'json',
+    path: 'api/pay/index', method: 'POST', token: 'required', body: 'json', idempotent: true,
     fields: record({ OrderId: id, PayTools: literal(PAY_TOOL.alipay, PAY_TOOL.wechat) }), data: R.payParams,
   }),
   seller_verificationorder: endpoint({
@@ -259,3 +261,17 @@ export const PENDING_ENDPOINTS = {
 
 /** the paths of PENDING_ENDPOINTS */
 export const PENDING: readonly string[] = Object.values(PENDING_ENDPOINTS);
+
+/** the creating and money-moving endpoints, served or pending: each entry of ENDPOINTS named here carries `idempotent` */
+export const CREATING: readonly string[] = [
+  'user_register',
+  'order_createorder',
+  'order_createofflineorder',
+  'pay_index',
+  'order_commentorder',
+  'order_createrefundorder',
+  'pay_withdrawal',
+  'seller_addgoods',
+  'seller_addseller',
+  'seller_subsellerpictures',
+];

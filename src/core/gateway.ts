@@ -23,6 +23,8 @@ export interface AjaxRequest<D extends AjaxData = AjaxData> {
   dataType?: number;
   token?: boolean | '';
   tag?: string;
+  /** sent as `Idempotency-Key` on every attempt, so the service acts once however often the request is retried */
+  idempotencyKey?: string;
 }
 
 export type AjaxCallback<D extends AjaxData = AjaxData, T = Json> = (data: D | undefined, envelope: Envelope<T>) => void;
@@ -100,6 +102,7 @@ export function ajaxMethods<D extends AjaxData = AjaxData, T = Json>(
     if (!record) return log(LOG.userInfo);
     headers.token = record.Token ?? '';
   }
+  if (request.idempotencyKey) headers['Idempotency-Key'] = request.idempotencyKey;
   const httpRequest: HttpRequest = {
     method: methodOf(request.method),
     url: config.apiUrl + request.url,
@@ -151,6 +154,7 @@ export interface DirectRequest {
   token?: boolean;
   /** only a few direct calls hide the progress indicator themselves */
   hideProgress?: boolean;
+  idempotencyKey?: string;
 }
 
 /** a call past the gateway: no retry, every failure shown at once, `done` only for a successful envelope */
@@ -162,6 +166,7 @@ export function directCall<T = Json>(request: DirectRequest, done: (envelope: En
     const record = getUserInfo();
     if (record) headers.token = record.Token ?? '';
   }
+  if (request.idempotencyKey) headers['Idempotency-Key'] = request.idempotencyKey;
   shell().http.send(
     { method: request.method, url: config.apiUrl + request.url, headers, body: request.body, timeoutMs: config.requestTimeoutMs },
     (result) => {
@@ -173,6 +178,12 @@ export function directCall<T = Json>(request: DirectRequest, done: (envelope: En
       done(envelope as Envelope<T>);
     },
   );
+}
+
+/** a fresh key for one user action: 128 random bits as hex */
+export function newIdempotencyKey(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 export function cancelByTag(tag: string): void {
@@ -246,6 +257,8 @@ export function request<E extends SendableEndpoint>(
 ): void {
   const sent: AjaxRequest = { url: pathOf(entry, fields), method: entry.method, data: postDataOf(entry, fields), tag: options.tag };
   if (entry.body === 'json') sent.dataType = 1;
+  // each call is one user action: its retries keep the key, the next call makes a new one
+  if (entry.idempotent) sent.idempotencyKey = newIdempotencyKey();
   if (entry.token === 'required') sent.token = true;
   else if (entry.token === 'optional') sent.token = checkLogin();
   ajaxMethods(
@@ -274,6 +287,7 @@ export function directRequest<E extends SendableEndpoint>(
       body: bodyOf(data, entry.body === 'json' ? 1 : undefined),
       token: entry.token === 'required' || (entry.token === 'optional' && checkLogin()),
       hideProgress: options.hideProgress,
+      idempotencyKey: entry.idempotent ? newIdempotencyKey() : undefined,
     },
     (envelope) => {
       const answer = answerOf(entry, envelope);

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json, JsonRecord } from '../shell/shell';
 import { envelopeOf, type MemoryShell } from '../shell/memory';
 import { pay_success_back } from '../areas/orders/pay';
@@ -173,5 +173,19 @@ describe('leaving the success page', () => {
   ])('after %s, closes down to the root window and leaves the tab alone', async (_case, tool, PayPage, success) => {
     await paidThenBack(tool, PayPage, success);
     expect([rootCalls, stack()]).toEqual([[], ['root']]);
+  });
+});
+
+describe('the end of the parameters request', () => {
+  it.each([
+    ['parameters', envelopeOf(aliData)],
+    ['a refusal', envelopeOf(null, { IsSuccess: false, Message: '订单已支付' })],
+    ['a failure the gateway shows', { ok: false, failure: 'other', status: 500, description: '服务器坏了' } as const],
+  ])('is reported once after %s', (_case, answer) => {
+    const ended = vi.fn();
+    get_pay_parameter(payingPage(), PAY_TOOL.alipay, 501, ended);
+    expect(ended).not.toHaveBeenCalled();
+    shell.respond(answer);
+    expect(ended).toHaveBeenCalledTimes(1);
   });
 });

@@ -51,12 +51,19 @@ export function payToolOf(choice: PayMethodChoice): PayTool {
   return choice === 2 ? PAY_TOOL.wechat : PAY_TOOL.alipay;
 }
 
-export function get_pay_parameter(page: PayingPage, payTools: PayTool, orderId: number): void {
-  request(ENDPOINTS.pay_index, { OrderId: orderId, PayTools: payTools }, (envelope) => {
-    if (!envelope.IsSuccess) return alertJson(envelope.Message);
-    if (payTools === PAY_TOOL.wechat) return wx_pay(page, envelope);
-    aliPayPlus(page, envelope);
-  });
+/** `ended` runs once the request has ended, answered or failed */
+export function get_pay_parameter(page: PayingPage, payTools: PayTool, orderId: number, ended: () => void = () => undefined): void {
+  request(
+    ENDPOINTS.pay_index,
+    { OrderId: orderId, PayTools: payTools },
+    (envelope) => {
+      ended();
+      if (!envelope.IsSuccess) return alertJson(envelope.Message);
+      if (payTools === PAY_TOOL.wechat) return wx_pay(page, envelope);
+      aliPayPlus(page, envelope);
+    },
+    { failed: ended },
+  );
 }
 
 /** the module takes the service's values unchanged, under its own names */

@@ -157,3 +157,47 @@ describe('directRequest', () => {
     expect(plainAlerts()).toEqual([JSON.stringify(UNREADABLE_TEXT)]);
   });
 });
+
+describe('the idempotency key of a creating request', () => {
+  const connectionLost = { ok: false, failure: 'connection', description: '网络断开' } as const;
+  const order = () => request(ENDPOINTS.order_createofflineorder, { ShopId: 12, Money: '18', CouponDetailId: 0 }, vi.fn());
+  const keyOf = (sent: HttpRequest): string | undefined => sent.headers['Idempotency-Key'];
+
+  it('is made once per call and sent unchanged on every retry attempt', () => {
+    vi.useFakeTimers();
+    signIn();
+    applySettings({ apiUrl: API, retryLimit: 3, retryPauseMs: 10 });
+    order();
+    const keys: Array<string | undefined> = [];
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      keys.push(keyOf(m.respond(connectionLost)));
+      vi.advanceTimersByTime(100);
+    }
+    keys.push(keyOf(m.respond(envelopeOf({ OrderId: 1 }))));
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(keys)).toEqual(new Set([keys[0]]));
+    vi.useRealTimers();
+  });
+
+  it('is new for the next call', () => {
+    signIn();
+    order();
+    order();
+    const [first, second] = m.pending().map(keyOf);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).toMatch(/^[0-9a-f]{32}$/);
+    expect(second).not.toBe(first);
+  });
+
+  it('is sent with a direct call too', () => {
+    signIn();
+    directRequest(ENDPOINTS.order_createofflineorder, { ShopId: 12, Money: '18', CouponDetailId: 0 }, vi.fn());
+    expect(m.pending()[0].headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('is not sent with a request that creates nothing', () => {
+    signIn();
+    request(ENDPOINTS.shop_collectshop, { ShopId: 12 }, vi.fn());
+    expect(m.pending()[0].headers).toEqual({ token: 'tok-7' });
+  });
+});

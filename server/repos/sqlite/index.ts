@@ -4,6 +4,7 @@ import { sqliteAccounts } from './accounts';
 import { sqliteCatalogue } from './catalogue';
 import { sqliteCoupons } from './coupons';
 import { sqliteGoods } from './goods';
+import { sqliteIdempotency } from './idempotency';
 import { sqliteOrders } from './orders';
 import { sqliteSearch } from './search';
 import { sqliteShops } from './shops';
@@ -20,5 +21,6 @@ export function sqliteRepos(db: Db): Repos {
     orders: sqliteOrders(db),
     coupons: sqliteCoupons(db),
     wechat: sqliteWechat(db),
+    idempotency: sqliteIdempotency(db),
   };
 }

@@ -135,3 +135,35 @@ describe('password reset', () => {
     expect(state.form.Password).toBe('newpass1');
   });
 });
+
+describe('the "确认注册" button while the registration is on its way', () => {
+  const tapped = () => {
+    const state = createRegisterState(false);
+    state.form = { ...state.form, ...filled };
+    register_submit(state);
+    return state;
+  };
+
+  it('is disabled from the tap, and a second tap sends nothing', () => {
+    const state = tapped();
+    register_submit(state);
+    expect([state.sending, shell.pending().length]).toEqual([true, 1]);
+  });
+
+  it.each([
+    ['a refusal', envelopeOf(null, { IsSuccess: false, Message: '验证码错误或已过期' })],
+    ['a failure the gateway shows', { ok: false, failure: 'other', status: 502, description: '网关错误' } as const],
+  ])('is enabled again after %s, with the form as typed', (_case, answer) => {
+    const state = tapped();
+    shell.respond(answer);
+    expect(state.sending).toBe(false);
+    expect(state.form).toEqual({ ...filled, IsBusiness: 'false' });
+  });
+
+  it('stays disabled after a success until the form has closed', () => {
+    const state = tapped();
+    shell.respond(envelopeOf(null, { Message: '注册成功' }));
+    register_submit(state);
+    expect([state.sending, shell.sent.length]).toEqual([true, 1]);
+  });
+});

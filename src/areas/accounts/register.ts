@@ -1,5 +1,6 @@
 import type { WinHandle } from '../../shell/shell';
 import { ENDPOINTS } from '../../contract/endpoints';
+import { startAction, type Sending } from '../../core/action';
 import { request } from '../../core/gateway';
 import { checkPhone } from '../../core/helpers';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
@@ -34,7 +35,7 @@ export interface RegisterForm {
   IsBusiness: 'true' | 'false';
 }
 
-export interface RegisterState {
+export interface RegisterState extends Sending {
   form: RegisterForm;
   showPassword: boolean;
   agreed: boolean;
@@ -47,6 +48,7 @@ export function createRegisterState(isBusiness: boolean): RegisterState {
     showPassword: false,
     agreed: false,
     sms: createSmsCode(),
+    sending: false,
   };
 }
 
@@ -63,12 +65,23 @@ export function register_submit(state: RegisterState): void {
   user_register(state, form);
 }
 
-export function user_register(_state: RegisterState, form: RegisterForm): void {
-  showProgress(ACCOUNT_TEXT.registering);
-  request(ENDPOINTS.user_register, { ...form }, (envelope) => {
-    if (!envelope.IsSuccess) return alertMsg(envelope.Message);
-    alertMsg(form.IsBusiness === 'true' ? ACCOUNT_TEXT.merchantCreated : envelope.Message);
-    shell().timers.after(FORM_CLOSE_MS, () => closeToWin('login'));
+/** one registration at a time: the button waits until the request has ended, and for good once the form closes */
+export function user_register(state: RegisterState, form: RegisterForm): void {
+  startAction(state, (ended) => {
+    showProgress(ACCOUNT_TEXT.registering);
+    request(
+      ENDPOINTS.user_register,
+      { ...form },
+      (envelope) => {
+        if (!envelope.IsSuccess) {
+          ended();
+          return alertMsg(envelope.Message);
+        }
+        alertMsg(form.IsBusiness === 'true' ? ACCOUNT_TEXT.merchantCreated : envelope.Message);
+        shell().timers.after(FORM_CLOSE_MS, () => closeToWin('login'));
+      },
+      { failed: ended },
+    );
   });
 }
 

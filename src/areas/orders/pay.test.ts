@@ -40,7 +40,7 @@ describe('the pay window', () => {
     const { state } = openPay();
     // the window keeps the fields it reads
     const { OrderStatus: _status, ...read } = baseOrder;
-    expect(state).toEqual({ order: read, payMethod: 0 });
+    expect(state).toEqual({ order: read, payMethod: 0, sending: false });
   });
 
   it('takes no order whose id is missing', () => {
@@ -61,6 +61,18 @@ describe('the pay window', () => {
     expect(view.find('.order-pay__amount').text()).toBe('￥ 24.5');
     expect(view.find('.order-pay__line').text()).toBe('老街小馆 / 双人套餐');
     expect(view.findAll('[role="radio"]').map((choice) => choice.text())).toEqual(['微信支付', '支付宝']);
+  });
+
+  it('disables "确认支付" while the parameters of a tap are on their way', async () => {
+    const { win } = openPay();
+    const view = mount(OrderPay, { global: { provide: { [WIN_KEY]: win } } });
+    const button = () => view.findAll('button').find((candidate) => candidate.text() === '确认支付')!;
+    await view.findAll('[role="radio"]')[1].trigger('click');
+    await button().trigger('click');
+    expect(button().attributes('disabled')).toBeDefined();
+    shell.respond(envelopeOf(null, { IsSuccess: false, Message: '订单已支付' }));
+    await view.vm.$nextTick();
+    expect(button().attributes('disabled')).toBeUndefined();
   });
 });
 
@@ -93,11 +105,22 @@ describe('"确认支付"', () => {
     expect(payRequests()).toEqual([{ kind: 'json', text: JSON.stringify({ OrderId: 501, PayTools }) }]);
   });
 
-  it('asks for fresh parameters on each tap', () => {
+  it('asks for fresh parameters, under a new key, on each tap once the one before has ended', () => {
+    const { page, state } = openPay();
+    confirm_order_pay(page, chosen(state, 1));
+    const first = shell.respond(envelopeOf(null, { IsSuccess: false, Message: '订单已支付' }));
+    confirm_order_pay(page, state);
+    const [second] = shell.pending();
+    expect([first.body, second.body]).toEqual(Array(2).fill({ kind: 'json', text: JSON.stringify({ OrderId: 501, PayTools: 0 }) }));
+    expect(second.headers['Idempotency-Key']).not.toBe(first.headers['Idempotency-Key']);
+  });
+
+  it('asks nothing more while the parameters of a tap are on their way', () => {
     const { page, state } = openPay();
     confirm_order_pay(page, chosen(state, 1));
     confirm_order_pay(page, state);
-    expect(payRequests()).toEqual(Array(2).fill({ kind: 'json', text: JSON.stringify({ OrderId: 501, PayTools: 0 }) }));
+    expect(payRequests()).toHaveLength(1);
+    expect(state.sending).toBe(true);
   });
 
   it('hands its marker to the success page after WeChat Pay', async () => {

@@ -1,6 +1,7 @@
 import type { JsonRecord, WinHandle } from '../../shell/shell';
 import { type Decoded, lenientArray, num, record, text, tryDecode } from '../../contract/decode';
 import { yuan } from '../../contract/records';
+import { startAction, type Sending } from '../../core/action';
 import { alertMsg, showProgress } from '../../core/notices';
 import { get_pay_parameter, PAY_PAGE_ORDER, payToolOf, type PayingPage } from '../../core/payment';
 import { shell } from '../../core/platform';
@@ -18,7 +19,7 @@ const payOrder = record({
 });
 export type PayOrder = Decoded<typeof payOrder>;
 
-export interface OrderPayState {
+export interface OrderPayState extends Sending {
   order: PayOrder | null;
   payMethod: PayChoice;
 }
@@ -29,7 +30,7 @@ export interface OrderPayPage extends PayingPage {
 
 export function createOrderPayState(pageParam: JsonRecord): OrderPayState {
   const order = decodeData('order_pay', pageParam)?.OrderDetails;
-  return { order: tryDecode(payOrder, order) ?? null, payMethod: PAY_CHOICE.none };
+  return { order: tryDecode(payOrder, order) ?? null, payMethod: PAY_CHOICE.none, sending: false };
 }
 
 export function createOrderPayPage(win: WinHandle): OrderPayPage {
@@ -48,14 +49,17 @@ export function confirm_order_pay(page: PayingPage, state: OrderPayState): void 
   if (choice === PAY_CHOICE.none) return alertMsg(SUBMIT_TEXT.choosePay);
   const order = state.order;
   if (!order) return;
-  const pay = (): void => {
-    showProgress(SUBMIT_TEXT.paying);
-    get_pay_parameter(page, payToolOf(choice), Number(order.Id));
-  };
-  if (choice !== PAY_CHOICE.wechat) return pay();
-  shell().wechat.isInstalled((installed) => {
-    if (!installed) return alertMsg(SUBMIT_TEXT.installWeChat);
-    pay();
+  startAction(state, (ended) => {
+    const pay = (): void => {
+      showProgress(SUBMIT_TEXT.paying);
+      get_pay_parameter(page, payToolOf(choice), Number(order.Id), ended);
+    };
+    if (choice !== PAY_CHOICE.wechat) return pay();
+    shell().wechat.isInstalled((installed) => {
+      if (installed) return pay();
+      ended();
+      alertMsg(SUBMIT_TEXT.installWeChat);
+    });
   });
 }
 

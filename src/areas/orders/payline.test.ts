@@ -142,7 +142,7 @@ describe('"确认支付"', () => {
     const [request] = orders();
     expect(request.method).toBe('POST');
     expect(request.url).toBe(`${API}api/order/createofflineorder`);
-    expect(request.headers).toEqual({ token: 'tok-7' });
+    expect(request.headers).toEqual({ token: 'tok-7', 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(request.body).toEqual({ kind: 'form', fields: { ShopId: '12', Money: '50', CouponDetailId: '501' } });
     expect(shell.notices_.slice(before)).toEqual([]);
   });
@@ -158,7 +158,7 @@ describe('"确认支付"', () => {
     confirm_payline(page, state);
     shell.respond(envelopeOf({ OrderId: 7001 }), isOrder);
     expect(shell.notices_.at(-1)).toEqual({ kind: 'progress', title: '支付中' });
-    expect(get_pay_parameter.mock.calls).toEqual([[page, payTool, 7001]]);
+    expect(get_pay_parameter.mock.calls).toEqual([[page, payTool, 7001, expect.any(Function)]]);
   });
 
   it('alerts a refused order and starts no payment', () => {
@@ -170,5 +170,34 @@ describe('"确认支付"', () => {
     expect(shell.alerts()).toEqual(['"店铺已打烊"']);
     expect(get_pay_parameter).not.toHaveBeenCalled();
     expect(shell.progressShown).toBe(false);
+  });
+});
+
+describe('the "确认支付" button while an order is on its way', () => {
+  const tapped = (): PaylineState => {
+    const state = started();
+    type_money(state, '18');
+    choose_pay(state, PAY_CHOICE.alipay);
+    confirm_payline({ win }, state);
+    return state;
+  };
+
+  it('is disabled until the payment parameters have come, and a second tap sends nothing', () => {
+    const state = tapped();
+    confirm_payline({ win }, state);
+    expect(orders()).toHaveLength(1);
+    shell.respond(envelopeOf({ OrderId: 7001 }), isOrder);
+    expect(state.sending).toBe(true);
+    (get_pay_parameter.mock.calls[0][3] as () => void)();
+    expect(state.sending).toBe(false);
+  });
+
+  it.each([
+    ['a refused order', () => shell.respond(envelopeOf(null, { IsSuccess: false, Message: '店铺已打烊' }), isOrder)],
+    ['an order the gateway gave up on', () => shell.respond({ ok: false, failure: 'other', status: 502, description: '网关错误' }, isOrder)],
+  ])('is enabled again after %s, with the amount as typed', (_case, end) => {
+    const state = tapped();
+    end();
+    expect([state.sending, state.postData.Money]).toEqual([false, '18']);
   });
 });

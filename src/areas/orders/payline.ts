@@ -1,5 +1,6 @@
 import type { JsonRecord } from '../../shell/shell';
 import { ENDPOINTS } from '../../contract/endpoints';
+import { startAction, type Sending } from '../../core/action';
 import { request } from '../../core/gateway';
 import { checkNum } from '../../core/helpers';
 import { fenToYuan, toFen } from '../../core/money';
@@ -30,7 +31,7 @@ export interface PaylineForm {
   CouponDetailId: number;
 }
 
-export interface PaylineState extends CouponOwner, StoreOwner {
+export interface PaylineState extends CouponOwner, StoreOwner, Sending {
   postData: PaylineForm;
   payMethod: PayChoice;
 }
@@ -46,6 +47,7 @@ export function createPaylineState(): PaylineState {
     store: null,
     postData: { ShopId: 0, Money: '', CouponDetailId: 0 },
     payMethod: PAY_CHOICE.none,
+    sending: false,
   };
 }
 
@@ -73,19 +75,29 @@ export function payline_amount_text(state: PaylineState): string {
   return fenToYuan(fen - coupon_discount(state));
 }
 
-/** "确认支付": an accepted amount, then a method; no WeChat installation test here */
+/** "确认支付": an accepted amount, then a method; no WeChat installation test here; one order at a time */
 export function confirm_payline(page: PayingPage, state: PaylineState): void {
   const money = state.postData.Money;
   if (money === '' || !checkNum(money)) return alertMsg(PAYLINE_TEXT.badAmount);
   if (state.payMethod === PAY_CHOICE.none) return alertMsg(SUBMIT_TEXT.choosePay);
-  CreateOfflineOrder(page, { postData: { ...state.postData }, PayType: state.payMethod });
+  const payType = state.payMethod;
+  startAction(state, (ended) => CreateOfflineOrder(page, { postData: { ...state.postData }, PayType: payType }, ended));
 }
 
-export function CreateOfflineOrder(page: PayingPage, asked: OfflineOrderRequest): void {
+/** `ended` runs once the order's requests have ended */
+export function CreateOfflineOrder(page: PayingPage, asked: OfflineOrderRequest, ended: () => void = () => undefined): void {
   const { ShopId, Money, CouponDetailId } = asked.postData;
-  request(ENDPOINTS.order_createofflineorder, { ShopId, Money, CouponDetailId }, (envelope) => {
-    if (!envelope.IsSuccess) return alertJson(envelope.Message);
-    showProgress(SUBMIT_TEXT.paying);
-    get_pay_parameter(page, payToolOf(asked.PayType), envelope.Data.OrderId);
-  });
+  request(
+    ENDPOINTS.order_createofflineorder,
+    { ShopId, Money, CouponDetailId },
+    (envelope) => {
+      if (!envelope.IsSuccess) {
+        ended();
+        return alertJson(envelope.Message);
+      }
+      showProgress(SUBMIT_TEXT.paying);
+      get_pay_parameter(page, payToolOf(asked.PayType), envelope.Data.OrderId, ended);
+    },
+    { failed: ended },
+  );
 }

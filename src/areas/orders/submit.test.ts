@@ -195,7 +195,7 @@ describe('"提交订单"', () => {
     submit_order({ win }, state);
     const [request] = orders();
     expect(request.method).toBe('POST');
-    expect(request.headers).toEqual({ 'Content-Type': 'application/json', token: 'tok-7' });
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json', token: 'tok-7', 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(bodyOf(request)).toStrictEqual({
       ShopId: 12,
       CouponDetailId: 77,
@@ -242,7 +242,7 @@ describe('"提交订单"', () => {
     submit_order(page, state);
     await shell.flush();
     shell.respond(envelopeOf({ OrderId: 9001 }), isOrder);
-    expect(vi.mocked(get_pay_parameter).mock.calls).toEqual([[page, payTool, 9001]]);
+    expect(vi.mocked(get_pay_parameter).mock.calls).toEqual([[page, payTool, 9001, expect.any(Function)]]);
   });
 
   it('alerts a refused order and keeps the values for another try', () => {
@@ -254,5 +254,53 @@ describe('"提交订单"', () => {
     expect(get_pay_parameter).not.toHaveBeenCalled();
     submit_order({ win }, state);
     expect(orders().map((request) => bodyOf(request))).toEqual([bodyOf(orders()[0]), bodyOf(orders()[0])]);
+  });
+});
+
+describe('the "提交订单" button while an order is on its way', () => {
+  const tapped = (): SubmitState => {
+    const state = started();
+    choose_pay(state, PAY_CHOICE.alipay);
+    submit_order({ win }, state);
+    return state;
+  };
+  const handedEnd = (): (() => void) => vi.mocked(get_pay_parameter).mock.calls[0][3] as () => void;
+
+  it('is disabled from the tap, and a second tap sends nothing', () => {
+    const state = tapped();
+    expect(state.sending).toBe(true);
+    submit_order({ win }, state);
+    expect(orders()).toHaveLength(1);
+  });
+
+  it('stays disabled until the payment parameters have come, then takes a new tap with a new key', () => {
+    const state = tapped();
+    shell.respond(envelopeOf({ OrderId: 9001 }), isOrder);
+    expect(state.sending).toBe(true);
+    handedEnd()();
+    expect(state.sending).toBe(false);
+    submit_order({ win }, state);
+    const [first, second] = orders().map((request) => request.headers['Idempotency-Key']);
+    expect(second).not.toBe(first);
+  });
+
+  it.each([
+    ['a refused order', () => shell.respond(envelopeOf(null, { IsSuccess: false, Message: '库存不足' }), isOrder)],
+    ['an order the gateway gave up on', () => shell.respond({ ok: false, failure: 'other', status: 502, description: '网关错误' }, isOrder)],
+  ])('is enabled again after %s, with the form as typed', (_case, end) => {
+    const state = tapped();
+    const typed = structuredClone(state.postData);
+    end();
+    expect(state.sending).toBe(false);
+    expect(state.postData).toEqual(typed);
+  });
+
+  it('is enabled again when WeChat Pay finds no WeChat', async () => {
+    const state = started();
+    shell.wechatInstalled = false;
+    choose_pay(state, PAY_CHOICE.wechat);
+    submit_order({ win }, state);
+    await shell.flush();
+    expect(state.sending).toBe(false);
   });
 });

@@ -2,6 +2,7 @@ import type { JsonRecord } from '../../shell/shell';
 import { tryDecode } from '../../contract/decode';
 import { ENDPOINTS } from '../../contract/endpoints';
 import { handedGoods } from '../../contract/records';
+import { startAction, type Sending } from '../../core/action';
 import { request } from '../../core/gateway';
 import { fenToYuan, toFen } from '../../core/money';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
@@ -49,7 +50,7 @@ export interface OrderForm {
   Remark?: string;
 }
 
-export interface SubmitState extends CouponOwner {
+export interface SubmitState extends CouponOwner, Sending {
   goods: GoodsRecord | null;
   postData: OrderForm;
   payMethod: PayChoice;
@@ -63,6 +64,7 @@ export function createSubmitState(): SubmitState {
     postData: { ShopId: 0, CouponDetailId: 0, PayType: '', Mobile: '', GoodsOrderParams: [{ GoodsId: 0, Count: 1 }] },
     payMethod: PAY_CHOICE.none,
     lastTapped: 'plus',
+    sending: false,
   };
 }
 
@@ -120,27 +122,39 @@ export function choose_pay(state: { payMethod: PayChoice }, choice: PayChoice): 
   state.payMethod = choice;
 }
 
-/** "提交订单": a method first, WeChat Pay only with WeChat installed */
+/** "提交订单": a method first, WeChat Pay only with WeChat installed; one order at a time */
 export function submit_order(page: PayingPage, state: SubmitState): void {
   const choice = state.payMethod;
   if (choice === PAY_CHOICE.none) return alertMsg(SUBMIT_TEXT.choosePay);
-  const go = (): void => {
-    state.postData.PayType = String(choice) as OrderForm['PayType'];
-    user_submit_order(page, { postData: state.postData });
-  };
-  if (choice !== PAY_CHOICE.wechat) return go();
-  shell().wechat.isInstalled((installed) => {
-    if (!installed) return alertMsg(SUBMIT_TEXT.installWeChat);
-    go();
+  startAction(state, (ended) => {
+    const go = (): void => {
+      state.postData.PayType = String(choice) as OrderForm['PayType'];
+      user_submit_order(page, { postData: state.postData }, ended);
+    };
+    if (choice !== PAY_CHOICE.wechat) return go();
+    shell().wechat.isInstalled((installed) => {
+      if (installed) return go();
+      ended();
+      alertMsg(SUBMIT_TEXT.installWeChat);
+    });
   });
 }
 
-export function user_submit_order(page: PayingPage, asked: { postData: OrderForm }): void {
+/** `ended` runs once the order's requests have ended: the payment's parameters are in, or a request failed */
+export function user_submit_order(page: PayingPage, asked: { postData: OrderForm }, ended: () => void = () => undefined): void {
   const postData: OrderForm = { ...asked.postData, GoodsOrderParams: [{ ...asked.postData.GoodsOrderParams[0] }] };
   showProgress(SUBMIT_TEXT.paying);
-  request(ENDPOINTS.order_createorder, postData, (envelope) => {
-    if (!envelope.IsSuccess) return alertJson(envelope.Message);
-    const choice = postData.PayType === '2' ? PAY_CHOICE.wechat : PAY_CHOICE.alipay;
-    get_pay_parameter(page, payToolOf(choice), envelope.Data.OrderId);
-  });
+  request(
+    ENDPOINTS.order_createorder,
+    postData,
+    (envelope) => {
+      if (!envelope.IsSuccess) {
+        ended();
+        return alertJson(envelope.Message);
+      }
+      const choice = postData.PayType === '2' ? PAY_CHOICE.wechat : PAY_CHOICE.alipay;
+      get_pay_parameter(page, payToolOf(choice), envelope.Data.OrderId, ended);
+    },
+    { failed: ended },
+  );
 }
