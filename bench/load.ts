@@ -125,9 +125,9 @@ async function main(): Promise<void> {
     const started = performance.now();
     await Promise.all(jobs.map(async ([rate, job]) => {
       for (let i = 0; ; i++) {
-        const due = started + (i * 1000) / rate;
-        if (due - started >= PHASE_MS) break;
-        const wait = due - performance.now();
+        const offset = (i * 1000) / rate;
+        if (offset >= PHASE_MS) break;
+        const wait = started + offset - performance.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
         running.push(job(samples).catch(() => failures.set(name, (failures.get(name) ?? 0) + 1)));
       }

@@ -95,6 +95,11 @@ export async function writeQrPicture(dataDir: string, key: string, content: stri
   await writePictureOnce(dataDir, key, () => qrPool.draw(content));
 }
 
+/** Starts the QR drawing workers ahead of the first paid order. */
+export function warmQrPictures(): void {
+  qrPool.warm();
+}
+
 const drawing = new Map<string, Promise<boolean>>();
 
 /**

@@ -18,8 +18,12 @@ describe('the QR drawing pool', () => {
     expect(next.status === 'fulfilled' && qrText(next.value)).toBe('after the refusal');
   });
 
-  it('starts new workers for draws after it was closed', async () => {
+  it.each([
+    ['after it was closed', () => undefined],
+    ['warmed after it was closed', () => pool.warm()],
+  ])('draws %s', async (_name, prepare) => {
     await pool.close();
+    prepare();
     expect(qrText(await pool.draw('after close'))).toBe('after close');
   });
 });

@@ -19,7 +19,7 @@ export class QrPool {
   constructor(
     private readonly options: QRCodeToBufferOptions,
     // one core stays with the event loop
-    private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1)),
+    private readonly size = Math.max(1, Math.min(8, availableParallelism() - 1)),
   ) {}
 
   draw(content: string): Promise<Buffer> {
@@ -27,6 +27,11 @@ export class QrPool {
       this.queue.push({ content, resolve, reject });
       this.pump();
     });
+  }
+
+  /** Starts every worker now, so the first pictures do not wait for them to load. */
+  warm(): void {
+    while (this.idle.length + this.working.size < this.size) this.idle.push(this.spawn());
   }
 
   /** Stops the workers; a later draw starts new ones. */
