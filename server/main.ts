@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildApp } from './app';
 import { openDb } from './db/schema';
 import { ensureSeeded } from './db/seed';
+import { warmQrPictures } from './store/pictures';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,6 +38,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const out = opts.out ?? process.stdout;
     const app = buildApp({ db, dataDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out });
     await app.listen({ port: opts.port ?? 8080, host });
+    warmQrPictures();
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : opts.port;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;

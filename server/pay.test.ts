@@ -1,8 +1,11 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_ORDERS, DEMO_USERS } from './db/seed';
 import type { Envelope } from './http';
 import { paySecret, signFields } from './sandbox/pay';
-import { grantCoupons, issueToken, qrShows, testService, type TestService } from './testing';
+import { storeDir } from './store/pictures';
+import { grantCoupons, issueToken, qrShows, qrText, testService, type TestService } from './testing';
 
 let svc: TestService;
 let buyer: { id: number; token: string };
@@ -160,6 +163,52 @@ describe('the payment sandbox', () => {
     expect(await sandbox('preview', { tool: 'alipay', orderInfo: text })).toMatchObject({ amount: '24.5', subject: '龙城小笼汤包（南大街店） / 线下支付' });
     expect(await sandbox('confirm', { tool: 'alipay', orderInfo: text })).toEqual({ ok: true, orderId: id });
     expect((await detail(id)).OrderStatus).toBe(2);
+  });
+});
+
+describe('code pictures', () => {
+  const lineCodes = (id: number) => svc.db.prepare('SELECT code, code_image AS key FROM order_lines WHERE order_id = ? ORDER BY sort').all(id) as Array<{ code: string; key: string }>;
+  const stored = (key: string) => existsSync(join(storeDir(svc.dataDir), key));
+  const picture = (key: string) => svc.app.inject({ method: 'GET', url: `/store/${key}` });
+
+  it('draws none at confirmation; the first request draws each under the name its line refers to, reading as its code', async () => {
+    const id = await goodsOrder(3);
+    await sandbox('confirm', { tool: 'wechat', params: await wechat(id) });
+    const lines = lineCodes(id);
+    expect(lines.map((l) => stored(l.key))).toEqual([false, false, false]);
+    for (const line of lines) {
+      const res = await picture(line.key);
+      expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/png']);
+      expect(qrText(res.rawPayload)).toBe(line.code);
+      expect(stored(line.key)).toBe(true);
+      expect((await picture(line.key)).rawPayload).toEqual(res.rawPayload);
+    }
+  });
+
+  it('answers requests that arrive together for a picture not yet drawn with one and the same picture', async () => {
+    const id = await goodsOrder(1);
+    await sandbox('confirm', { tool: 'wechat', params: await wechat(id) });
+    const [line] = lineCodes(id);
+    const answers = await Promise.all(Array.from({ length: 5 }, () => picture(line.key)));
+    expect(new Set(answers.map((a) => a.statusCode))).toEqual(new Set([200]));
+    expect(new Set(answers.map((a) => a.rawPayload.toString('base64'))).size).toBe(1);
+    expect(qrText(answers[0].rawPayload)).toBe(line.code);
+  });
+
+  it('still serves the picture of a code used at the counter', async () => {
+    const used = svc.db.prepare('SELECT code, code_image AS key FROM order_lines WHERE verified_at IS NOT NULL LIMIT 1').get() as { code: string; key: string };
+    expect(qrText((await picture(used.key)).rawPayload)).toBe(used.code);
+  });
+
+  it.each([
+    ['a code picture no line refers to', `codes/${'0'.repeat(32)}.png`],
+    ['a name leaving the folder', 'codes/..%2F..%2Fpay-sandbox.json'],
+    ['another kind of file', 'codes/notes.txt'],
+  ])('answers %s with not found and draws nothing', async (_name, key) => {
+    const drawn = () => (existsSync(join(storeDir(svc.dataDir), 'codes')) ? readdirSync(join(storeDir(svc.dataDir), 'codes')).length : 0);
+    const before = drawn();
+    expect((await picture(key)).statusCode).toBe(404);
+    expect(drawn()).toBe(before);
   });
 });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { PNG } from 'pngjs';
+import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { buildApp, type AppOptions } from './app';
 import { openDb, type Db } from './db/schema';
@@ -139,4 +140,10 @@ export function qrShows(file: Buffer, text: string): boolean {
     if (shown !== Boolean(modules.get(r, c))) return false;
   }
   return true;
+}
+
+/** The text a QR picture reads as, as a phone's scanner would decode it; undefined when it does not read. */
+export function qrText(file: Buffer): string | undefined {
+  const { width, height, data } = PNG.sync.read(file);
+  return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength), width, height)?.data;
 }

@@ -66,6 +66,7 @@ CREATE TABLE IF NOT EXISTS order_lines (
   sort INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS order_lines_order ON order_lines(order_id, sort);
+CREATE INDEX IF NOT EXISTS order_lines_code_image ON order_lines(code_image) WHERE code_image <> '';
 
 CREATE TABLE IF NOT EXISTS pay_attempts (
   id TEXT PRIMARY KEY,

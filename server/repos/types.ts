@@ -298,6 +298,8 @@ export interface OrderRepo {
   /** adds the order and its lines, atomically, under the first number `makeNo` gives that no order has */
   create(order: NewOrder, lines: NewLine[], makeNo: () => string): Promise<number>;
   codeTaken(code: string): Promise<boolean>;
+  /** the verification code whose picture is stored under the key */
+  codeOfPicture(key: string): Promise<string | undefined>;
   /** uses a code once, even for two scans at once, unless `refuse` refuses its line */
   useCode<R>(use: CodeUse, refuse: (line: CodeLine | undefined) => R | null): Promise<Refused<R | 'used'> | { line: CodeLine; status: number }>;
   attempt(id: string): Promise<AttemptRow | undefined>;

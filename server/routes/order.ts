@@ -8,7 +8,7 @@ import type { OrderRow } from '../repos/types';
 import {
   ORDER_FILTER, ORDER_TEXT, ORDERS_PAGE_MAX, ORDERS_PAGE_SIZE, ownOrder, placeGoodsOrder, placeOfflineOrder, REFUND_STATES, statesOf,
 } from '../rules/ordering';
-import { pictureUrl, writeQrPicture } from '../store/pictures';
+import { pictureUrl, qrPictureOnRequest, storeDir } from '../store/pictures';
 
 /** The order record the order lists and details answer with. */
 async function orderRecord(ctx: AppContext, o: OrderRow): Promise<Order> {
@@ -16,8 +16,6 @@ async function orderRecord(ctx: AppContext, o: OrderRow): Promise<Order> {
   const buyer = (await ctx.repos.accounts.byId(o.user_id))!;
   const lines = await ctx.repos.orders.lines(o.id);
   const showCodes = !REFUND_STATES.includes(o.status);
-  // seeded codes get their picture on first sight
-  await Promise.all(lines.filter((l) => l.code && l.code_image).map((l) => writeQrPicture(ctx.dataDir, l.code_image, l.code!)));
   return {
     Id: o.id,
     OrderNo: o.order_no,
@@ -76,7 +74,18 @@ function goodsEntry(params: unknown): Record<string, unknown> {
   return params[0] as Record<string, unknown>;
 }
 
+const CODE_PICTURE = /^[0-9a-z_-]+\.png$/i;
+
 export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // a code's picture is drawn on its first request, under the name its goods line refers to
+  app.get<{ Params: { name: string } }>('/store/codes/:name', async (req, reply) => {
+    const key = `codes/${req.params.name}`;
+    if (!CODE_PICTURE.test(req.params.name) || !(await qrPictureOnRequest(ctx.dataDir, key, () => ctx.repos.orders.codeOfPicture(key)))) {
+      return reply.callNotFound();
+    }
+    return reply.sendFile(key, storeDir(ctx.dataDir));
+  });
+
   serve(app, ctx, ENDPOINTS.order_createorder, async ({ fields, user }) => {
     const body = fields.value;
     const entry = goodsEntry(body('GoodsOrderParams'));

@@ -7,7 +7,6 @@ import { fail, ok, serve } from '../http';
 import { claimedAttempt, confirmPayment, type ConfirmRefusal, PAY_TEXT, paymentSubject, startPayment } from '../rules/payment';
 import { alipayText, PAY_ERR, paySecret, readClaim, wechatParams } from '../sandbox/pay';
 import { DEFAULT_WX_APP_ID } from '../rules/wechat';
-import { writeQrPicture } from '../store/pictures';
 
 type SandboxError = { errcode: number; errmsg: string };
 
@@ -63,7 +62,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/sandbox/pay/confirm', async (req) => {
     const claim = readClaim(key(), req.body);
     if (typeof claim === 'number') return errorOf(claim);
-    const done = await confirmPayment(ctx.repos, claim, { now: ctx.now, drawCode: (k, code) => writeQrPicture(ctx.dataDir, k, code) });
+    const done = await confirmPayment(ctx.repos, claim, { now: ctx.now });
     return 'refusal' in done ? refusalOf(done.refusal) : { ok: true, orderId: done.orderId };
   });
 }

@@ -70,13 +70,13 @@ async function freshCode(repos: Repos, taken: Set<string>): Promise<string> {
 }
 
 /**
- * Marks the attempt's order paid: status 2, the coupon used, a code and its picture for each goods line.
- * A confirmation of an order already paid changes nothing.
+ * Marks the attempt's order paid: status 2, the coupon used, a code and the key of its picture for each
+ * goods line (the picture is drawn when first asked for). A confirmation of an order already paid changes nothing.
  */
 export async function confirmPayment(
   repos: Repos,
   claim: { attemptId: string; amount?: string },
-  deps: { now: () => number; drawCode: (key: string, code: string) => Promise<void> },
+  deps: { now: () => number },
 ): Promise<{ orderId: number } | { refusal: ConfirmRefusal }> {
   const attempt = await repos.orders.attempt(claim.attemptId);
   if (!attempt) return { refusal: 'unknownAttempt' };
@@ -90,7 +90,6 @@ export async function confirmPayment(
   for (const line of await repos.orders.lines(order.id)) {
     codes.push({ line, code: await freshCode(repos, taken), key: `codes/${randomBytes(16).toString('hex')}.png` });
   }
-  await Promise.all(codes.map((c) => deps.drawCode(c.key, c.code)));
   const done = await repos.orders.confirmPayment({ attempt, order, from: ORDER_STATUS.unpaid, to: ORDER_STATUS.paid, now: deps.now(), codes });
   return done === 'couponGone' ? { refusal: 'couponGone' } : { orderId: order.id };
 }

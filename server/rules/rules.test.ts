@@ -35,10 +35,17 @@ async function paidFor(count: number, couponId: number | null = null): Promise<{
   return { orderId, attemptId: started.attempt.id };
 }
 
-/** Picture drawing that takes a moment, recording each key, so two confirmations overlap. */
-function slowPictures(drawn: string[]) {
-  return { now: Date.now, drawCode: async (key: string) => void (drawn.push(key), await pause(5)) };
+/** The repositories with a payment write that takes a moment, recording the picture keys it was given, so two confirmations overlap. */
+function slowWrite(keys: string[]): Repos {
+  const orders = Object.create(repos.orders) as Repos['orders'];
+  orders.confirmPayment = async (p) => {
+    keys.push(...p.codes.map((c) => c.key));
+    await pause(5);
+    return repos.orders.confirmPayment(p);
+  };
+  return { ...repos, orders };
 }
+const clock = { now: Date.now };
 
 const sales = () => (db.prepare('SELECT sales FROM goods WHERE id = ?').get(goodsId) as { sales: number }).sales;
 
@@ -47,7 +54,7 @@ describe('payment confirmation', () => {
     const { orderId, attemptId } = await paidFor(3);
     const before = sales();
     const [one, other]: string[][] = [[], []];
-    const answers = await Promise.all([confirmPayment(repos, { attemptId }, slowPictures(one)), confirmPayment(repos, { attemptId }, slowPictures(other))]);
+    const answers = await Promise.all([confirmPayment(slowWrite(one), { attemptId }, clock), confirmPayment(slowWrite(other), { attemptId }, clock)]);
     expect(answers).toEqual([{ orderId }, { orderId }]);
     // both got past the unpaid check before either wrote: only the transaction's guard can keep them apart
     expect([one.length, other.length]).toEqual([3, 3]);
@@ -62,7 +69,7 @@ describe('payment confirmation', () => {
     const [coupon] = grantCoupons(db, buyer.id, [template], Date.now() - 1000);
     const first = await paidFor(1, coupon);
     const second = await paidFor(1, coupon);
-    const answers = await Promise.all([first, second].map((p) => confirmPayment(repos, { attemptId: p.attemptId }, slowPictures([]))));
+    const answers = await Promise.all([first, second].map((p) => confirmPayment(slowWrite([]), { attemptId: p.attemptId }, clock)));
     expect(answers).toEqual([{ orderId: first.orderId }, { refusal: 'couponGone' }]);
     expect(await repos.orders.byId(second.orderId)).toMatchObject({ status: 1, paid_at: null });
     expect((await repos.orders.lines(second.orderId)).map((l) => l.code)).toEqual([null]);

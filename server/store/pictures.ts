@@ -2,8 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { copyFile, mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import QRCode from 'qrcode';
 import { drawPicture, type PictureSpec } from './art';
+import { QrPool } from './qr-pool';
 
 export const DEFAULT_IMAGE_BASE = '/store/';
 // bump when the drawing code changes, so cached pictures are drawn again
@@ -88,9 +88,38 @@ export async function drawPictures(dataDir: string, jobs: Array<{ key: string; s
   await Promise.all(Array.from({ length: 8 }, worker));
 }
 
-/** Writes a QR picture of the content under the key, unless it is there. */
+const qrPool = new QrPool({ type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' });
+
+/** Writes a QR picture of the content under the key, unless it is there; drawn by a worker thread. */
 export async function writeQrPicture(dataDir: string, key: string, content: string): Promise<void> {
-  await writePictureOnce(dataDir, key, () => QRCode.toBuffer(content, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' }));
+  await writePictureOnce(dataDir, key, () => qrPool.draw(content));
+}
+
+/** Starts the QR drawing workers ahead of the first paid order. */
+export function warmQrPictures(): void {
+  qrPool.warm();
+}
+
+const drawing = new Map<string, Promise<boolean>>();
+
+/**
+ * Makes sure the QR picture under the key is in the store, drawing it on first request from the content
+ * `contentOf` finds for it (none: false). Requests for a picture being drawn wait for that drawing.
+ */
+export function qrPictureOnRequest(dataDir: string, key: string, contentOf: () => Promise<string | undefined>): Promise<boolean> {
+  const file = join(storeDir(dataDir), key);
+  let pending = drawing.get(file);
+  if (!pending) {
+    pending = (async () => {
+      if (await exists(file)) return true;
+      const content = await contentOf();
+      if (content === undefined) return false;
+      await writeQrPicture(dataDir, key, content);
+      return true;
+    })().finally(() => drawing.delete(file));
+    drawing.set(file, pending);
+  }
+  return pending;
 }
 
 /** A QR picture of the content, stored once under folder/name-<content hash>.png; returns its key. */

@@ -15,6 +15,7 @@ export function sqliteOrders(db: Db): OrderRepo {
     insertLine: db.prepare(`INSERT INTO order_lines (order_id, goods_id, goods_name, goods_image, price_fen, origin_price_fen, count, sort)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
     codeTaken: db.prepare('SELECT 1 FROM order_lines WHERE code = ?'),
+    codeOfPicture: db.prepare("SELECT code FROM order_lines WHERE code_image = ? AND code_image <> '' AND code IS NOT NULL").pluck(),
     lineOfCode: db.prepare('SELECT l.*, o.shop_id, o.status FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE l.code = ?'),
     useLine: db.prepare('UPDATE order_lines SET verified_at = ? WHERE id = ? AND verified_at IS NULL'),
     unusedLeft: db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ? AND verified_at IS NULL'),
@@ -58,6 +59,7 @@ export function sqliteOrders(db: Db): OrderRepo {
     },
     create: async (order, lines, makeNo) => create(order, lines, makeNo),
     codeTaken: async (code) => Boolean(q.codeTaken.get(code)),
+    codeOfPicture: async (key) => q.codeOfPicture.get(key) as string | undefined,
     async useCode<R>(use: CodeUse, refuse: (line: CodeLine | undefined) => R | null) {
       return db.transaction(() => {
         const line = q.lineOfCode.get(use.code) as CodeLine | undefined;
