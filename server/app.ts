@@ -47,6 +47,8 @@ export interface AppOptions {
   wxAppSecret?: string;
   /** limits on guessing, text messages and tokens; each one left out keeps its default */
   limits?: Partial<Limits>;
+  /** addresses or ranges of the reverse proxies whose X-Forwarded-For names the client, comma-separated; default none */
+  trustProxy?: string;
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -101,6 +103,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     logger: false,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
+    // the client address is what the limits count by: only a known proxy may name another
+    trustProxy: opts.trustProxy?.trim() || false,
   });
 
   // an empty JSON body is a body without fields, as for the client's "no body" posts

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from './app';
+import { type AppOptions, buildApp } from './app';
 import { DEMO_ORDERS, DEMO_PASSWORD, DEMO_USERS } from './db/seed';
 import { REVIEW } from './db/schema';
 import type { Envelope } from './http';
@@ -20,9 +20,9 @@ let svc: TestService;
 let time: number;
 let opened: TestService[] = [];
 
-async function service(limits: Partial<Limits> = {}): Promise<TestService> {
+async function service(limits: Partial<Limits> = {}, options: Partial<AppOptions> = {}): Promise<TestService> {
   time = Date.UTC(2026, 0, 5, 9);
-  svc = await testService({ now: () => time, limits });
+  svc = await testService({ ...options, now: () => time, limits });
   opened.push(svc);
   return svc;
 }
@@ -162,6 +162,17 @@ describe('text messages', () => {
     expect((await sendCode('13900000299', '10.4.2.2')).IsSuccess).toBe(true);
     time += HOUR + 1;
     expect((await sendCode('13900000298')).IsSuccess).toBe(true);
+  });
+
+  it('counts by the address a trusted proxy names, and by the sender for anyone else', async () => {
+    await service({ smsPerAddress: 1 }, { trustProxy: '10.6.0.1' });
+    const send = async (mobile: string, remoteAddress: string, client: string) =>
+      (await svc.app.inject({ method: 'POST', url: '/api/user/sendcode', payload: { Mobile: mobile }, remoteAddress, headers: { 'x-forwarded-for': client } })).json() as Answer;
+    expect((await send('13900000501', '10.6.0.1', '192.0.2.1')).IsSuccess).toBe(true);
+    expect((await send('13900000502', '10.6.0.1', '192.0.2.2')).IsSuccess).toBe(true);
+    expect((await send('13900000503', '10.6.0.1', '192.0.2.1')).IsSuccess).toBe(false);
+    expect((await send('13900000504', '10.6.0.9', '192.0.2.3')).IsSuccess).toBe(true);
+    expect((await send('13900000505', '10.6.0.9', '192.0.2.4')).IsSuccess).toBe(false);
   });
 
   it('sends at most the hourly total of messages in all', async () => {

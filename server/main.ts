@@ -21,6 +21,7 @@ export interface StartOptions {
   shareUrl?: string;
   imageBase?: string;
   limits?: Partial<Limits>;
+  trustProxy?: string;
 }
 
 export interface RunningServer {
@@ -37,7 +38,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   try {
     await ensureSeeded(db, dataDir);
     const out = opts.out ?? process.stdout;
-    const app = buildApp({ db, dataDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out, limits: opts.limits });
+    const app = buildApp({ db, dataDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out, limits: opts.limits, trustProxy: opts.trustProxy });
     await app.listen({ port: opts.port ?? 8080, host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : opts.port;
@@ -128,6 +129,7 @@ async function main(): Promise<void> {
     host: process.env.HOST || '127.0.0.1',
     dataDir: process.env.DATA_DIR || join(process.cwd(), 'data'),
     limits: limitsFromEnv(process.env),
+    trustProxy: process.env.LUMARO_TRUST_PROXY,
   });
   const stop = (): void => {
     server.close().then(() => process.exit(0), () => process.exit(1));
