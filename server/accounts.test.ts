@@ -40,7 +40,7 @@ describe('password login', () => {
     ['an empty mobile', { Mobile: '', Password: DEMO_PASSWORD }, '请输入手机号'],
     ['no mobile at all', { Password: DEMO_PASSWORD }, '请输入手机号'],
     ['an empty password', { Mobile: DEMO_USERS.consumer.mobile, Password: '' }, '请输入密码'],
-    ['an unknown mobile', { Mobile: '13900000009', Password: DEMO_PASSWORD }, '该手机号尚未注册'],
+    ['an unknown mobile, as a wrong password', { Mobile: '13900000009', Password: DEMO_PASSWORD }, '账号或密码错误'],
     ['a wrong password', { Mobile: DEMO_USERS.consumer.mobile, Password: 'lumaro124' }, '账号或密码错误'],
     ['the password with a trailing space', { Mobile: DEMO_USERS.consumer.mobile, Password: `${DEMO_PASSWORD} ` }, '账号或密码错误'],
   ])('refuses %s', async (_name, form, message) => {

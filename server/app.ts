@@ -9,6 +9,7 @@ import type { AppContext, WeChatApp } from './context';
 import type { Db } from './db/schema';
 import { fail, STATUS, TEXT } from './http';
 import { sqliteRepos } from './repos/sqlite';
+import { DEFAULT_LIMITS, type Limits } from './rules/limits';
 import { registerBannerRoutes } from './routes/banner';
 import { registerCouponRoutes } from './routes/coupon';
 import { registerGoodsRoutes } from './routes/goods';
@@ -20,6 +21,7 @@ import { registerShopRoutes } from './routes/shop';
 import { registerUserRoutes } from './routes/user';
 import { registerGeocoderRoutes } from './sandbox/geocoder';
 import { DEFAULT_WX_APP_ID, registerWeChatSandbox, sandboxSecret } from './sandbox/wechat';
+import { codeKey } from './store/keys';
 import { DEFAULT_IMAGE_BASE, storeDir } from './store/pictures';
 
 export interface AppOptions {
@@ -43,6 +45,10 @@ export interface AppOptions {
   wxAppId?: string;
   /** default LUMARO_WX_APP_SECRET, else one made once and kept in the data folder */
   wxAppSecret?: string;
+  /** limits on guessing, text messages and tokens; each one left out keeps its default */
+  limits?: Partial<Limits>;
+  /** addresses or ranges of the reverse proxies whose X-Forwarded-For names the client, comma-separated; default none */
+  trustProxy?: string;
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -90,11 +96,15 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     now: opts.now ?? Date.now,
     out: opts.out ?? process.stdout,
     wechat: wechatApp(opts),
+    codeKey: codeKey(opts.dataDir),
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
   };
   const app = Fastify({
     logger: false,
     routerOptions: { caseSensitive: false, ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
     bodyLimit: 1024 * 1024,
+    // the client address is what the limits count by: only a known proxy may name another
+    trustProxy: opts.trustProxy?.trim() || false,
   });
 
   // an empty JSON body is a body without fields, as for the client's "no body" posts

@@ -1,4 +1,5 @@
 import type { Repos } from './repos/types';
+import type { Limits } from './rules/limits';
 import type { WeChatApp } from './rules/wechat';
 
 export type { WeChatApp } from './rules/wechat';
@@ -16,4 +17,7 @@ export interface AppContext {
   out: NodeJS.WritableStream;
   /** null while the WeChat sandbox is off */
   wechat: WeChatApp | null;
+  /** the key of the text-message code hashes, kept in the data folder */
+  codeKey: Buffer;
+  limits: Limits;
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AnyEndpoint, CREATING, ENDPOINTS, PENDING_ENDPOINTS } from '../src/contract/endpoints';
 import { DEMO_USERS } from './db/seed';
 import { STATUS, TEXT } from './http';
@@ -9,6 +9,9 @@ let svc: TestService;
 let token: string;
 beforeAll(async () => {
   svc = await testService();
+});
+// signing out ends the token it is sent with
+beforeEach(async () => {
   token = await svc.tokenOf(DEMO_USERS.consumer.mobile);
 });
 afterAll(() => svc.close());

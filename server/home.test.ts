@@ -110,8 +110,10 @@ describe('regions', () => {
 
 describe('keyword history', () => {
   type Keyword = { Name: string; IsHot: boolean };
-  const keywords = async (userid: string) => (await get<Keyword[]>(`/api/shop/getkeyword?userid=${userid}`)).Data;
-  const history = async (userid: string) => (await keywords(userid)).filter((k) => !k.IsHot).map((k) => k.Name);
+  const keywords = async (userid: string, token?: string) => (await get<Keyword[]>(`/api/shop/getkeyword?userid=${userid}`, token)).Data;
+  /** the user's own words, asked for with a token of the user */
+  const history = async (user: { id: number; mobile: string }) =>
+    (await keywords(String(user.id), await svc.tokenOf(user.mobile))).filter((k) => !k.IsHot).map((k) => k.Name);
   const save = async (name: string, token?: string) => {
     const res = await svc.app.inject({
       method: 'POST',
@@ -127,7 +129,7 @@ describe('keyword history', () => {
   });
 
   it('gives the hot words first, then the user’s own words', async () => {
-    const words = await keywords(String(DEMO_USERS.consumer.id));
+    const words = await keywords(String(DEMO_USERS.consumer.id), await svc.tokenOf(DEMO_USERS.consumer.mobile));
     const firstOwn = words.findIndex((k) => !k.IsHot);
     expect(firstOwn).toBe(HOT_KEYWORDS.length);
     expect(words.slice(firstOwn).every((k) => !k.IsHot)).toBe(true);
@@ -135,23 +137,22 @@ describe('keyword history', () => {
 
   it('records a keyword for the token’s user, newest first, each word once', async () => {
     const token = await svc.tokenOf(DEMO_USERS.noShop.mobile);
-    const user = String(DEMO_USERS.noShop.id);
     for (const word of ['火锅', '奶茶', '火锅', '  烧烤 ']) expect(await save(word, token)).toMatchObject({ IsSuccess: true, Message: '保存成功' });
-    expect(await history(user)).toEqual(['烧烤', '火锅', '奶茶']);
-    expect(await history(String(DEMO_USERS.merchant.id))).toEqual([]);
+    expect(await history(DEMO_USERS.noShop)).toEqual(['烧烤', '火锅', '奶茶']);
+    expect(await history(DEMO_USERS.merchant)).toEqual([]);
   });
 
   it(`keeps the newest ${HISTORY_LIMIT} words`, async () => {
     const token = await svc.tokenOf(DEMO_USERS.merchant.mobile);
     const words = Array.from({ length: HISTORY_LIMIT + 3 }, (_, i) => `词${i}`);
     for (const w of words) await save(w, token);
-    expect(await history(String(DEMO_USERS.merchant.id))).toEqual(words.slice(-HISTORY_LIMIT).reverse());
+    expect(await history(DEMO_USERS.merchant)).toEqual(words.slice(-HISTORY_LIMIT).reverse());
   });
 
   it('does not record the no-keyword marker', async () => {
     const token = await svc.tokenOf(DEMO_USERS.reviewing.mobile);
     expect(await save('{keyWord}', token)).toMatchObject({ IsSuccess: true });
-    expect(await history(String(DEMO_USERS.reviewing.id))).toEqual([]);
+    expect(await history(DEMO_USERS.reviewing)).toEqual([]);
   });
 
   it.each([
@@ -161,6 +162,15 @@ describe('keyword history', () => {
   ])('refuses to record %s', async (_name, word, token, message) => {
     const answer = await save(word, token && (await svc.tokenOf(DEMO_USERS.consumer.mobile)));
     expect(answer).toMatchObject({ IsSuccess: false, Message: message });
+  });
+
+  it.each([
+    ['without a token', undefined, { StatusCode: 401, Message: '登录已失效，请重新登录' }],
+    ['with a token that is not valid', 'ab'.repeat(32), { StatusCode: 401, Message: '登录已失效，请重新登录' }],
+    ['with the token of another user', 'merchant', { StatusCode: 400, Message: '用户参数不正确' }],
+  ])('refuses a user’s words %s', async (_name, token, refusal) => {
+    const sent = token === 'merchant' ? await svc.tokenOf(DEMO_USERS.merchant.mobile) : token;
+    expect(await get(`/api/shop/getkeyword?userid=${DEMO_USERS.consumer.id}`, sent)).toMatchObject({ IsSuccess: false, Data: null, ...refusal });
   });
 
   it('refuses a user id that is not a number', async () => {

@@ -162,13 +162,14 @@ describe('registration under one key', () => {
     return svc.smsCode(mobile)!;
   }
 
-  it('answers a retry after a lost answer as the first time, instead of "already registered"', async () => {
+  it('answers a retry after a lost answer as the first time, where a send without the key is refused', async () => {
     const mobile = '13800000101';
     const sent = form(mobile, await codeFor(mobile));
     const first = await send(sent, 'reg-1', '');
     expect(JSON.parse(first)).toMatchObject({ IsSuccess: true, Message: '注册成功' });
     expect(await send(sent, 'reg-1', '')).toBe(first);
-    expect(await send(sent, undefined, '')).toBe(refusal('该手机号已注册'));
+    // without the key the used code is checked first, and refused
+    expect(await send(sent, undefined, '')).toBe(refusal('验证码错误或已过期'));
     expect(usersWith(mobile)).toBe(1);
   });
 

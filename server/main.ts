@@ -5,6 +5,7 @@ import { buildApp } from './app';
 import { openDb } from './db/schema';
 import { ensureSeeded } from './db/seed';
 import { warmQrPictures } from './store/pictures';
+import type { Limits } from './rules/limits';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +21,8 @@ export interface StartOptions {
   out?: NodeJS.WritableStream;
   shareUrl?: string;
   imageBase?: string;
+  limits?: Partial<Limits>;
+  trustProxy?: string;
 }
 
 export interface RunningServer {
@@ -36,7 +39,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   try {
     await ensureSeeded(db, dataDir);
     const out = opts.out ?? process.stdout;
-    const app = buildApp({ db, dataDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out });
+    const app = buildApp({ db, dataDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out, limits: opts.limits, trustProxy: opts.trustProxy });
     await app.listen({ port: opts.port ?? 8080, host });
     warmQrPictures();
     const address = app.server.address();
@@ -57,6 +60,33 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     db.close();
     throw err;
   }
+}
+
+/** The environment variable of each limit, and what one unit of it is in the limit's own unit. */
+const LIMIT_SETTINGS: Array<[string, keyof Limits, number]> = [
+  ['LUMARO_LOGIN_ACCOUNT_FAILURES', 'loginAccountFailures', 1],
+  ['LUMARO_LOGIN_ADDRESS_FAILURES', 'loginAddressFailures', 1],
+  ['LUMARO_VERIFY_FAILURES', 'verifyFailures', 1],
+  ['LUMARO_FAILURE_WINDOW_MINUTES', 'failureWindowMs', 60_000],
+  ['LUMARO_LOCK_MINUTES', 'lockMs', 60_000],
+  ['LUMARO_MAX_LOCK_MINUTES', 'maxLockMs', 60_000],
+  ['LUMARO_SMS_PER_NUMBER', 'smsPerNumber', 1],
+  ['LUMARO_SMS_PER_ADDRESS', 'smsPerAddress', 1],
+  ['LUMARO_SMS_PER_HOUR', 'smsTotal', 1],
+  ['LUMARO_TOKENS_PER_ACCOUNT', 'tokensPerAccount', 1],
+  ['LUMARO_TOKEN_DAYS', 'tokenLifetimeMs', 86_400_000],
+];
+
+/** The limits the environment sets; a setting that is not a positive whole number stops the start. */
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
+  const limits: Partial<Limits> = {};
+  for (const [name, limit, unit] of LIMIT_SETTINGS) {
+    const text = env[name]?.trim();
+    if (!text) continue;
+    if (!/^\d{1,9}$/.test(text) || Number(text) === 0) throw new Error(`${name} is not a positive whole number: ${text}`);
+    limits[limit] = Number(text) * unit;
+  }
+  return limits;
 }
 
 function newestChange(path: string): number {
@@ -100,6 +130,8 @@ async function main(): Promise<void> {
     port,
     host: process.env.HOST || '127.0.0.1',
     dataDir: process.env.DATA_DIR || join(process.cwd(), 'data'),
+    limits: limitsFromEnv(process.env),
+    trustProxy: process.env.LUMARO_TRUST_PROXY,
   });
   const stop = (): void => {
     server.close().then(() => process.exit(0), () => process.exit(1));

@@ -6,7 +6,8 @@ import { testService, type TestService } from './testing';
 let svc: TestService;
 let time = Date.UTC(2025, 2, 1, 8);
 beforeAll(async () => {
-  svc = await testService({ now: () => time });
+  // every code here is asked for from one address
+  svc = await testService({ now: () => time, limits: { smsPerAddress: 1000 } });
 });
 afterAll(() => svc.close());
 
@@ -186,7 +187,7 @@ describe('registration', () => {
     const mobile = freshMobile();
     const form = change(registration(mobile, await codeFor(mobile)));
     expect(await svc.postForm('/api/user/register', form)).toEqual(refusal(message));
-    expect(await svc.login(mobile, form.Password)).toMatchObject({ IsSuccess: false, Message: '该手机号尚未注册' });
+    expect(await svc.repos.accounts.byMobile(mobile)).toBeUndefined();
   });
 
   it('refuses a number that already has an account, which keeps its password', async () => {

@@ -16,7 +16,8 @@ beforeAll(async () => {
   vi.stubEnv('LUMARO_WX_APP_ID', '');
   vi.stubEnv('LUMARO_WX_APP_SECRET', '');
   vi.stubEnv('LUMARO_WECHAT_SANDBOX', '');
-  svc = await testService({ now: () => time });
+  // every code here is asked for from one address
+  svc = await testService({ now: () => time, limits: { smsPerAddress: 1000 } });
   secret = (await svc.app.inject({ method: 'GET', url: '/settings.json' })).json().wxAppSecret;
 });
 afterAll(async () => {

@@ -164,6 +164,27 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   PRIMARY KEY (scope, key)
 );
 CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys(created_at);
+
+CREATE TABLE IF NOT EXISTS attempt_limits (
+  scope TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0,
+  window_start INTEGER NOT NULL,
+  lockouts INTEGER NOT NULL DEFAULT 0,
+  locked_until INTEGER NOT NULL DEFAULT 0,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, subject)
+);
+CREATE INDEX IF NOT EXISTS attempt_limits_last ON attempt_limits(last_at);
+
+CREATE TABLE IF NOT EXISTS sms_sends (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  address TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_sends_time ON sms_sends(created_at);
+CREATE INDEX IF NOT EXISTS sms_sends_address ON sms_sends(address, created_at);
 `;
 
 /** Opens (or creates) the database and brings its schema up to date. */

@@ -30,6 +30,10 @@ export interface NewUser {
 export interface RecentCodes {
   sent: number;
   last: number | null;
+  /** codes asked for by the same client address */
+  fromAddress: number;
+  /** codes sent to any number */
+  total: number;
 }
 
 /** A refusal found inside a transaction, after which it wrote nothing. */
@@ -41,14 +45,16 @@ export interface AccountRepo {
   byOpenId(openId: string): Promise<UserRow | undefined>;
   /** the user of a live token, by the token's hash */
   userOfToken(tokenHash: string, now: number): Promise<UserRow | undefined>;
-  /** keeps a new token's hash and forgets the user's expired ones */
-  addToken(userId: number, tokenHash: string, now: number, expiresAt: number): Promise<void>;
+  /** keeps a new token's hash and forgets the user's expired ones and all but the newest `keep` */
+  addToken(userId: number, tokenHash: string, now: number, expiresAt: number, keep?: number): Promise<void>;
+  /** ends one token now */
+  dropToken(tokenHash: string): Promise<void>;
   /**
    * Keeps a new code for the number unless `refuse` refuses over the codes sent since `since`;
    * codes older than that are forgotten and the number's earlier codes stop counting.
    */
   addCode<R>(
-    code: { mobile: string; codeHash: string; now: number; expiresAt: number; since: number },
+    code: { mobile: string; address: string; codeHash: string; now: number; expiresAt: number; since: number },
     refuse: (recent: RecentCodes) => R | null,
   ): Promise<R | null>;
   /** the number's newest code that is neither spent nor expired */
@@ -388,8 +394,31 @@ export interface IdempotencyRepo {
   release(scope: string, key: string): Promise<void>;
 }
 
+/** One counter of failed attempts: what is counted (login by account, by address, verification) and whose. */
+export interface CounterKey { scope: string; subject: string }
+export interface CounterRow extends CounterKey {
+  failures: number;
+  window_start: number;
+  lockouts: number;
+  locked_until: number;
+  last_at: number;
+}
+
+export interface CounterRepo {
+  /**
+   * Reads the counters of the keys and writes what `next` makes of them (null: forget the counter), atomically;
+   * counters last touched before `forgetBefore` are forgotten first.
+   */
+  update<T>(
+    keys: CounterKey[],
+    next: (rows: Array<CounterRow | undefined>) => { rows: Array<CounterRow | null>; answer: T },
+    forgetBefore: number,
+  ): Promise<T>;
+}
+
 export interface Repos {
   accounts: AccountRepo;
+  counters: CounterRepo;
   catalogue: CatalogueRepo;
   shops: ShopRepo;
   search: SearchRepo;

@@ -45,7 +45,7 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: AppContext): voi
   });
 
   serve(app, ctx, ENDPOINTS.seller_verificationorder, async ({ fields, user }) => {
-    const used = await verifyCode(ctx.repos, user, fields.text('qrCode')?.trim() ?? '', ctx.now());
+    const used = await verifyCode(ctx, user, fields.text('qrCode')?.trim() ?? '', ctx.now());
     if ('refusal' in used) return refused(used);
     const { line, status } = used;
     return ok({ OrderId: line.order_id, GoodsName: line.goods_name, Count: line.count, OrderStatus: status }, SELLER_TEXT.verified);

@@ -4,7 +4,7 @@ import type { Category, Shop, ShopEntry } from '../../src/contract/records';
 import type { AppContext } from '../context';
 import { labelNames, yuan } from '../format';
 import { distanceMetres, pointOf, type Point } from '../geo';
-import { fail, type Fields, ok, serve } from '../http';
+import { fail, type Fields, ok, serve, STATUS, TEXT } from '../http';
 import type { DetailShopRow, ListShopRow } from '../repos/types';
 import { HISTORY_LIMIT, KEYWORD_MAX, nearestOrder, pageSlice, RANK, searchShops, SHOP_TEXT, smartOrder } from '../rules/shops';
 import { pictureUrl } from '../store/pictures';
@@ -142,11 +142,14 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext): void 
     );
   });
 
-  serve(app, ctx, ENDPOINTS.shop_getkeyword, async ({ fields }) => {
+  serve(app, ctx, ENDPOINTS.shop_getkeyword, async ({ fields, user }) => {
     const userId = idOf(fields, 'userid');
     if (userId === undefined) return fail(SHOP_TEXT.badUser);
+    // the hot words are for everyone, a history only for its own user's token
+    if (userId !== 0 && !user) return fail(TEXT.expired, STATUS.tokenExpired);
+    if (userId !== 0 && user?.id !== userId) return fail(SHOP_TEXT.badUser);
     const hot = await ctx.repos.search.hotKeywords();
-    const history = await ctx.repos.search.history(userId, HISTORY_LIMIT);
+    const history = userId === 0 ? [] : await ctx.repos.search.history(userId, HISTORY_LIMIT);
     return ok([...hot.map((Name) => ({ Name, IsHot: true })), ...history.map((Name) => ({ Name, IsHot: false }))]);
   });
 

@@ -5,7 +5,7 @@ import type { AppContext } from '../context';
 import { type Envelope, fail, ok, serve, shareBase, type Fields } from '../http';
 import type { UserRow } from '../repos/types';
 import { approvedShopId, passwordLogin, register, resetPassword, USER_TEXT, wechatBind, wechatLogin } from '../rules/accounts';
-import { issueToken } from '../rules/auth';
+import { endToken, issueToken } from '../rules/auth';
 import { isMobile, sendCode, SMS_TEXT } from '../rules/sms';
 import { pictureUrl, qrPicture } from '../store/pictures';
 
@@ -35,7 +35,7 @@ async function userProfile(ctx: AppContext, req: FastifyRequest, user: UserRow):
 /** Signs the user in with a new token: the record every login answers with, or the refusal. */
 async function signIn(ctx: AppContext, req: FastifyRequest, user: UserRow | string): Promise<Envelope<Login>> {
   if (typeof user === 'string') return fail(user);
-  const token = await issueToken(ctx.repos, user.id, ctx.now());
+  const token = await issueToken(ctx.repos, user.id, ctx.now(), ctx.limits);
   return ok(
     {
       NickName: user.nickname,
@@ -54,13 +54,13 @@ const trimmed = <K extends string>(fields: Fields<K>, name: K): string => fields
 
 export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void {
   serve(app, ctx, ENDPOINTS.user_login, async ({ req, fields }) =>
-    signIn(ctx, req, await passwordLogin(ctx.repos, fields.text('Mobile')?.trim(), fields.text('Password'))),
+    signIn(ctx, req, await passwordLogin(ctx, fields.text('Mobile')?.trim(), fields.text('Password'), req.ip)),
   );
 
-  serve(app, ctx, ENDPOINTS.user_sendcode, async ({ fields }) => {
+  serve(app, ctx, ENDPOINTS.user_sendcode, async ({ req, fields }) => {
     const mobile = trimmed(fields, 'Mobile');
     if (!isMobile(mobile)) return fail(SMS_TEXT.badMobile);
-    const refusal = await sendCode(ctx.repos, ctx.out, mobile, ctx.now());
+    const refusal = await sendCode(ctx, mobile, req.ip, ctx.now());
     return refusal ? fail(refusal) : ok(null, SMS_TEXT.sent);
   });
 
@@ -94,4 +94,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
   );
 
   serve(app, ctx, ENDPOINTS.user_getuserinfo, async ({ req, user }) => ok(await userProfile(ctx, req, user)));
+
+  serve(app, ctx, ENDPOINTS.user_logout, async ({ req }) => {
+    const header = req.headers.token;
+    await endToken(ctx.repos, Array.isArray(header) ? header[0] : header);
+    return ok(null, USER_TEXT.loggedOut);
+  });
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { REVIEW } from '../states';
 import type { Repos, UserRow } from '../repos/types';
 import { hashPassword, verifyPassword } from './auth';
+import { chargeAttempt, type Counter, type Limits, refundAttempt } from './limits';
 import { checkCode, isMobile, SMS_TEXT } from './sms';
 import { wechatIdentity, type WeChatApp } from './wechat';
 
@@ -11,6 +12,7 @@ export const USER_TEXT = {
   unknownMobile: '该手机号尚未注册',
   wrongPassword: '账号或密码错误',
   loggedIn: '登录成功',
+  loggedOut: '已退出登录',
   passwordRule: '请设置密码，6-12位数字，英文，符号',
   noNickname: '请输入昵称',
   longNickname: '昵称不能超过20个字',
@@ -32,6 +34,9 @@ export interface AccountDeps {
   repos: Repos;
   wechat: WeChatApp | null;
   now: () => number;
+  /** the key of the text-message code hashes */
+  codeKey: Buffer;
+  limits: Limits;
 }
 
 /** 6 to 12 characters of any kind, counted as the person sees them. */
@@ -43,13 +48,39 @@ function passwordFits(password: string): boolean {
 /** The id of the user's approved shop; 0 while there is none. */
 export const approvedShopId = (repos: Repos, userId: number): Promise<number> => repos.shops.ownedIdInState(userId, REVIEW.approved);
 
-/** The user a mobile and password sign in, or the refusal. */
-export async function passwordLogin(repos: Repos, mobile: string | undefined, password: string | undefined): Promise<UserRow | string> {
+export const LOGIN_SCOPE = { account: 'login-account', address: 'login-address' } as const;
+
+let standInHash: Promise<string> | undefined;
+
+/** The hash an unknown account's password is checked against, so that it takes as long as a known one's. */
+function standIn(): Promise<string> {
+  standInHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return standInHash;
+}
+
+/**
+ * The user a mobile and password sign in, or the refusal; tried from the client `address`.
+ * An unknown number is answered as a wrong password, and both count against the number and the address.
+ */
+export async function passwordLogin(
+  { repos, now, limits }: Pick<AccountDeps, 'repos' | 'now' | 'limits'>,
+  mobile: string | undefined,
+  password: string | undefined,
+  address: string,
+): Promise<UserRow | string> {
   if (!mobile) return USER_TEXT.noMobile;
   if (!password) return USER_TEXT.noPassword;
+  const counters: Counter[] = [
+    { key: { scope: LOGIN_SCOPE.account, subject: mobile.slice(0, 64) }, limit: limits.loginAccountFailures },
+    { key: { scope: LOGIN_SCOPE.address, subject: address }, limit: limits.loginAddressFailures },
+  ];
+  const locked = await chargeAttempt(repos, counters, limits, now());
+  if (locked) return locked;
   const user = await repos.accounts.byMobile(mobile);
-  if (!user) return USER_TEXT.unknownMobile;
-  return (await verifyPassword(password, user.password_hash)) ? user : USER_TEXT.wrongPassword;
+  const matches = await verifyPassword(password, user?.password_hash ?? (await standIn()));
+  if (!user || !matches) return USER_TEXT.wrongPassword;
+  await refundAttempt(repos, counters.map((c) => c.key), (key) => key.scope === LOGIN_SCOPE.account, now());
+  return user;
 }
 
 export interface Registration {
@@ -62,16 +93,18 @@ export interface Registration {
 }
 
 /** Registers the number with a text-message code; the refusal, or null when done. */
-export async function register({ repos, now }: AccountDeps, r: Registration): Promise<string | null> {
+export async function register(deps: AccountDeps, r: Registration): Promise<string | null> {
+  const { repos, now } = deps;
   if (!isMobile(r.mobile)) return SMS_TEXT.badMobile;
   if (!r.code) return SMS_TEXT.noCode;
   if (!passwordFits(r.password)) return USER_TEXT.passwordRule;
   if (!r.nickname) return USER_TEXT.noNickname;
   if (Array.from(r.nickname).length > NICKNAME_MAX) return USER_TEXT.longNickname;
   if (r.role !== 'true' && r.role !== 'false') return USER_TEXT.badRole;
-  if (await repos.accounts.byMobile(r.mobile)) return USER_TEXT.registered;
-  const codeId = await checkCode(repos, r.mobile, r.code, now());
+  const codeId = await checkCode(deps, r.mobile, r.code, now());
   if (codeId === null) return SMS_TEXT.wrongCode;
+  // only the holder of the number, who has its code, learns that it is taken
+  if (await repos.accounts.byMobile(r.mobile)) return USER_TEXT.registered;
   const passwordHash = await hashPassword(r.password);
   const user = { mobile: r.mobile, nickname: r.nickname, passwordHash, headImage: '', isBusiness: r.role === 'true', wxOpenId: null };
   const outcome = await repos.accounts.register(user, codeId, now());
@@ -80,14 +113,15 @@ export async function register({ repos, now }: AccountDeps, r: Registration): Pr
 }
 
 /** Sets a new password with a text-message code; the refusal, or null when done. */
-export async function resetPassword({ repos, now }: AccountDeps, r: Omit<Registration, 'nickname' | 'role'>): Promise<string | null> {
+export async function resetPassword(deps: AccountDeps, r: Omit<Registration, 'nickname' | 'role'>): Promise<string | null> {
+  const { repos, now } = deps;
   if (!isMobile(r.mobile)) return SMS_TEXT.badMobile;
   if (!passwordFits(r.password)) return USER_TEXT.passwordRule;
   if (!r.code) return SMS_TEXT.noCode;
+  const codeId = await checkCode(deps, r.mobile, r.code, now());
+  if (codeId === null) return SMS_TEXT.wrongCode;
   const user = await repos.accounts.byMobile(r.mobile);
   if (!user) return USER_TEXT.unknownMobile;
-  const codeId = await checkCode(repos, r.mobile, r.code, now());
-  if (codeId === null) return SMS_TEXT.wrongCode;
   const passwordHash = await hashPassword(r.password);
   // whoever knew the old password is signed out everywhere
   return (await repos.accounts.resetPassword(user.id, passwordHash, codeId, now())) ? null : SMS_TEXT.wrongCode;
@@ -105,20 +139,21 @@ const BIND_REFUSAL = { wechatTaken: USER_TEXT.wechatTaken, mobileTaken: USER_TEX
 
 /** Ties a WeChat user to a number (a new consumer account when the number has none); the user, or the refusal. */
 export async function wechatBind(
-  { repos, wechat, now }: AccountDeps,
+  deps: AccountDeps,
   b: { mobile: string; code: string; accessToken: string; openId: string },
 ): Promise<UserRow | string> {
+  const { repos, wechat, now } = deps;
   if (!wechat) return USER_TEXT.wechatOff;
   const who = await wechatIdentity(repos, wechat, b.accessToken, b.openId, now());
   if (!who) return USER_TEXT.wechatExpired;
   if (!isMobile(b.mobile)) return SMS_TEXT.badMobile;
   if (!b.code) return SMS_TEXT.noCode;
+  const codeId = await checkCode(deps, b.mobile, b.code, now());
+  if (codeId === null) return SMS_TEXT.wrongCode;
   const owner = await repos.accounts.byMobile(b.mobile);
   const tied = await repos.accounts.byOpenId(who.openId);
   if (tied && tied.id !== owner?.id) return USER_TEXT.wechatTaken;
   if (owner?.wx_openid && owner.wx_openid !== who.openId) return USER_TEXT.mobileTaken;
-  const codeId = await checkCode(repos, b.mobile, b.code, now());
-  if (codeId === null) return SMS_TEXT.wrongCode;
   // a WeChat-made account signs in by WeChat or by a password reset only: nobody knows this password
   const passwordHash = await hashPassword(randomBytes(32).toString('hex'));
   const user = { mobile: b.mobile, nickname: who.nickname, passwordHash, headImage: who.avatar, isBusiness: false, wxOpenId: who.openId };

@@ -1,8 +1,9 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Repos, UserRow } from '../repos/types';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
-export const TOKEN_LIFETIME_MS = 30 * 86_400_000;
+export const TOKEN_LIFETIME_MS = DEFAULT_LIMITS.tokenLifetimeMs;
 
 function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -32,15 +33,27 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Issues a new token for the user; only its hash is kept. */
-export async function issueToken(repos: Pick<Repos, 'accounts'>, userId: number, now = Date.now()): Promise<string> {
+/** Issues a new token for the user, ending the user's oldest beyond the limit; only its hash is kept. */
+export async function issueToken(
+  repos: Pick<Repos, 'accounts'>,
+  userId: number,
+  now: number,
+  limits: Pick<Limits, 'tokensPerAccount' | 'tokenLifetimeMs'>,
+): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  await repos.accounts.addToken(userId, tokenHash(token), now, now + TOKEN_LIFETIME_MS);
+  await repos.accounts.addToken(userId, tokenHash(token), now, now + limits.tokenLifetimeMs, limits.tokensPerAccount);
   return token;
 }
 
+const TOKEN = /^[0-9a-f]{64}$/i;
+
 /** The user whose valid token this is, or null. */
 export async function tokenUser(repos: Pick<Repos, 'accounts'>, token: string | undefined, now: number): Promise<UserRow | null> {
-  if (!token || !/^[0-9a-f]{64}$/i.test(token)) return null;
+  if (!token || !TOKEN.test(token)) return null;
   return (await repos.accounts.userOfToken(tokenHash(token.toLowerCase()), now)) ?? null;
+}
+
+/** Ends the token: it signs nobody in from now on. */
+export async function endToken(repos: Pick<Repos, 'accounts'>, token: string | undefined): Promise<void> {
+  if (token && TOKEN.test(token)) await repos.accounts.dropToken(tokenHash(token.toLowerCase()));
 }

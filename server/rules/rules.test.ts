@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { setTimeout as pause } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +7,7 @@ import { DEMO_USERS, seedDatabase } from '../db/seed';
 import { sqliteRepos } from '../repos/sqlite';
 import type { Repos, UserRow } from '../repos/types';
 import { grantCoupons } from '../testing';
+import { DEFAULT_LIMITS } from './limits';
 import { placeGoodsOrder } from './ordering';
 import { confirmPayment, startPayment } from './payment';
 import { sendCode, SMS_TEXT } from './sms';
@@ -83,7 +85,8 @@ describe('text-message codes', () => {
     const sent: string[] = [];
     const out = new Writable({ write: (chunk: Buffer, _e, done) => void (sent.push(chunk.toString()), done()) });
     const now = Date.now();
-    const refusals = await Promise.all([sendCode(repos, out, '13912345678', now), sendCode(repos, out, '13912345678', now)]);
+    const sms = { repos, out, codeKey: randomBytes(32), limits: DEFAULT_LIMITS };
+    const refusals = await Promise.all([sendCode(sms, '13912345678', '127.0.0.1', now), sendCode(sms, '13912345678', '127.0.0.1', now)]);
     expect(refusals.sort()).toEqual([SMS_TEXT.tooSoon, null].sort());
     expect(sent).toHaveLength(1);
   });

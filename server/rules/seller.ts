@@ -1,5 +1,6 @@
 import { ORDER_STATUS, REVIEW } from '../states';
 import type { CodeLine, OwnShopRow, Repos, UserRow } from '../repos/types';
+import { chargeAttempt, type Limits, refundAttempt } from './limits';
 import { REFUND_STATES } from './ordering';
 import { refuse, underReview, type Refusal } from './refusal';
 
@@ -27,8 +28,18 @@ export async function merchantShop(repos: Repos, user: UserRow): Promise<OwnShop
   return shop;
 }
 
-/** Uses one verification code of the merchant's shop: once only, and only on a paid order that is not being refunded. */
-export async function verifyCode(repos: Repos, user: UserRow, code: string, now: number): Promise<{ line: CodeLine; status: number } | Refusal> {
+export const VERIFY_SCOPE = 'verify';
+
+/**
+ * Uses one verification code of the merchant's shop: once only, and only on a paid order that is not being refunded.
+ * Codes that are no code of the shop count against the merchant, who is locked out after too many.
+ */
+export async function verifyCode(
+  { repos, limits }: { repos: Repos; limits: Limits },
+  user: UserRow,
+  code: string,
+  now: number,
+): Promise<{ line: CodeLine; status: number } | Refusal> {
   if (user.is_business !== 1) return refuse(SELLER_TEXT.notMerchant);
   const shopId = await repos.shops.ownedIdInState(user.id, REVIEW.approved);
   if (!shopId) {
@@ -36,6 +47,9 @@ export async function verifyCode(repos: Repos, user: UserRow, code: string, now:
     return pending ? underReview(SELLER_TEXT.reviewing) : refuse(SELLER_TEXT.noShop);
   }
   if (!/^\d{12}$/.test(code)) return refuse(SELLER_TEXT.badCode);
+  const key = { scope: VERIFY_SCOPE, subject: String(user.id) };
+  const locked = await chargeAttempt(repos, [{ key, limit: limits.verifyFailures }], limits, now);
+  if (locked) return refuse(locked);
   const outcome = await repos.orders.useCode({ code, now, whenAllUsed: { from: ORDER_STATUS.paid, to: ORDER_STATUS.toReview } }, (line) => {
     // a code of another shop is answered like an unknown one, so codes cannot be probed
     if (!line || line.shop_id !== shopId) return SELLER_TEXT.badCode;
@@ -43,6 +57,8 @@ export async function verifyCode(repos: Repos, user: UserRow, code: string, now:
     if (REFUND_STATES.includes(line.status)) return SELLER_TEXT.refundCode;
     return null;
   });
+  // a code of the shop, used or not, was no guess
+  if (!('refusal' in outcome) || outcome.refusal !== SELLER_TEXT.badCode) await refundAttempt(repos, [key], () => false, now);
   if (!('refusal' in outcome)) return outcome;
   return refuse(outcome.refusal === 'used' ? SELLER_TEXT.codeUsed : outcome.refusal);
 }

@@ -1,5 +1,6 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Repos } from '../repos/types';
+import type { Limits } from './limits';
 
 export const SMS_TEXT = {
   badMobile: '请输入正确的手机号',
@@ -7,12 +8,12 @@ export const SMS_TEXT = {
   sent: '验证码已发送',
   tooSoon: '验证码发送过于频繁，请稍后再试',
   tooMany: '验证码发送次数过多，请一小时后再试',
+  busy: '验证码发送繁忙，请稍后再试',
   wrongCode: '验证码错误或已过期',
 } as const;
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
 export const RESEND_GAP_MS = 60_000;
-export const HOURLY_LIMIT = 5;
 /** wrong guesses a code survives */
 export const CODE_TRIES = 5;
 const HOUR_MS = 3_600_000;
@@ -23,21 +24,31 @@ export function isMobile(text: string): boolean {
   return MOBILE.test(text);
 }
 
-// five digits are quickly tried out: a keyed hash keeps a copied database from giving codes away
-const CODE_KEY = randomBytes(32);
-
-function codeHash(mobile: string, code: string): Buffer {
-  return createHmac('sha256', CODE_KEY).update(`${mobile}:${code}`).digest();
+/** What checking a code needs: five digits are quickly tried out, so codes are kept under a keyed hash. */
+export interface CodeDeps {
+  repos: Pick<Repos, 'accounts'>;
+  codeKey: Buffer;
 }
 
-/** Sends a new code to the number (the sandbox prints the text message); a refusal's text, or null when sent. */
-export async function sendCode(repos: Pick<Repos, 'accounts'>, out: NodeJS.WritableStream, mobile: string, now: number): Promise<string | null> {
+export interface SmsDeps extends CodeDeps {
+  /** where the sandbox prints its text messages */
+  out: NodeJS.WritableStream;
+  limits: Pick<Limits, 'smsPerNumber' | 'smsPerAddress' | 'smsTotal'>;
+}
+
+function codeHash(key: Buffer, mobile: string, code: string): Buffer {
+  return createHmac('sha256', key).update(`${mobile}:${code}`).digest();
+}
+
+/** Sends a new code to the number, asked for from the client `address`; a refusal's text, or null when sent. */
+export async function sendCode({ repos, out, codeKey, limits }: SmsDeps, mobile: string, address: string, now: number): Promise<string | null> {
   const code = String(randomInt(0, 100_000)).padStart(5, '0');
   const refusal = await repos.accounts.addCode(
-    { mobile, codeHash: codeHash(mobile, code).toString('hex'), now, expiresAt: now + CODE_LIFETIME_MS, since: now - HOUR_MS },
+    { mobile, address, codeHash: codeHash(codeKey, mobile, code).toString('hex'), now, expiresAt: now + CODE_LIFETIME_MS, since: now - HOUR_MS },
     (recent) => {
+      if (recent.total >= limits.smsTotal) return SMS_TEXT.busy;
       if (recent.last !== null && now - recent.last < RESEND_GAP_MS) return SMS_TEXT.tooSoon;
-      if (recent.sent >= HOURLY_LIMIT) return SMS_TEXT.tooMany;
+      if (recent.sent >= limits.smsPerNumber || recent.fromAddress >= limits.smsPerAddress) return SMS_TEXT.tooMany;
       return null;
     },
   );
@@ -46,10 +57,10 @@ export async function sendCode(repos: Pick<Repos, 'accounts'>, out: NodeJS.Writa
 }
 
 /** The id of the number's live code when `code` is it, else null; a wrong guess counts against the code. */
-export async function checkCode(repos: Pick<Repos, 'accounts'>, mobile: string, code: string, now: number): Promise<number | null> {
+export async function checkCode({ repos, codeKey }: CodeDeps, mobile: string, code: string, now: number): Promise<number | null> {
   const row = await repos.accounts.liveCode(mobile, now);
   if (!row) return null;
-  if (timingSafeEqual(codeHash(mobile, code.trim()), Buffer.from(row.code_hash, 'hex'))) return row.id;
+  if (timingSafeEqual(codeHash(codeKey, mobile, code.trim()), Buffer.from(row.code_hash, 'hex'))) return row.id;
   await repos.accounts.countWrongGuess(row.id, CODE_TRIES);
   return null;
 }

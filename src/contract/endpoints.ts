@@ -81,6 +81,10 @@ export const ENDPOINTS = {
     path: 'api/user/wxloginbind', method: 'POST', token: 'none', body: 'form',
     fields: record({ OpenId: text, AccessToken: text, Mobile: text, Code: text }), data: R.login,
   }),
+  user_logout: endpoint({
+    path: 'api/user/logout', method: 'POST', token: 'required', body: 'query',
+    fields: noFields, data: R.nothing,
+  }),
   user_getuserinfo: endpoint({
     path: 'api/user/getuserinfo', method: 'GET', token: 'required', body: 'query',
     fields: noFields, data: R.userProfile,
@@ -119,7 +123,7 @@ export const ENDPOINTS = {
     fields: record({ IsUse: flag, IsInvalid: flag }), data: lenientArray(R.coupon),
   }),
   shop_getkeyword: endpoint({
-    path: 'api/shop/getkeyword', method: 'GET', token: 'none', body: 'query',
+    path: 'api/shop/getkeyword', method: 'GET', token: 'optional', body: 'query',
     fields: record({ userid: id }), data: R.listOf(R.keyword),
   }),
   shop_savesearchhistory: endpoint({

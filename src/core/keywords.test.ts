@@ -16,16 +16,16 @@ beforeEach(() => {
 
 describe('loading the hot and history words', () => {
   it.each([
-    ['signed out', undefined, 0],
-    ['signed in', {}, 7],
-    ['holding an expired token', { Token: '' }, 0],
-  ] as const)('asks for the words of user %s without a token', (_case, user, id) => {
+    ['signed out', undefined, 0, {}],
+    ['signed in', {}, 7, { token: 'tok-7' }],
+    ['holding an expired token', { Token: '' }, 0, {}],
+  ] as const)('asks for the words of user %s, with the token only while signed in', (_case, user, id, headers) => {
     if (user) signIn(shell, user);
     get_user_keyWord(lists);
     const [request] = shell.pending();
     expect(request.method).toBe('GET');
     expect(request.url).toBe(`${API}api/shop/getkeyword?userid=${id}`);
-    expect(request.headers).toEqual({});
+    expect(request.headers).toEqual(headers);
   });
 
   it('adds hot words and history words in the order they come, after the words already shown', () => {

@@ -24,7 +24,7 @@ function keywordUserId(): number {
   return checkLogin() ? (getUserInfo()?.Id ?? 0) : 0;
 }
 
-/** adds the hot words and the user's history words; words already shown stay */
+/** adds the hot words and the user's history words (sent with the token, as the history is the user's own); words already shown stay */
 export function get_user_keyWord(lists: KeywordLists): void {
   request(ENDPOINTS.shop_getkeyword, { userid: keywordUserId() }, (envelope) => {
     if (!envelope.IsSuccess) return;

@@ -15,6 +15,14 @@ export function sqliteAccounts(db: Db): AccountRepo {
     dropExpiredTokens: db.prepare('DELETE FROM tokens WHERE user_id = ? AND expires_at <= ?'),
     insertToken: db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)'),
     dropTokens: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
+    dropToken: db.prepare('DELETE FROM tokens WHERE token_hash = ?'),
+    keepNewestTokens: db.prepare(
+      'DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (SELECT rowid FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)',
+    ),
+    sendsFrom: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE address = ? AND created_at > ?'),
+    sendsInAll: db.prepare('SELECT COUNT(*) AS n FROM sms_sends WHERE created_at > ?'),
+    dropOldSends: db.prepare('DELETE FROM sms_sends WHERE created_at <= ?'),
+    insertSend: db.prepare('INSERT INTO sms_sends (mobile, address, created_at) VALUES (?, ?, ?)'),
     recentCodes: db.prepare('SELECT COUNT(*) AS sent, MAX(created_at) AS last FROM sms_codes WHERE mobile = ? AND created_at > ?'),
     dropOldCodes: db.prepare('DELETE FROM sms_codes WHERE created_at <= ?'),
     spendEarlierCodes: db.prepare('UPDATE sms_codes SET spent = 1 WHERE mobile = ? AND spent = 0'),
@@ -50,22 +58,28 @@ export function sqliteAccounts(db: Db): AccountRepo {
     q.setOpenId.run(user.wxOpenId, owner.id);
     return { userId: owner.id };
   });
-  const addToken = db.transaction((userId: number, tokenHash: string, now: number, expiresAt: number) => {
+  const addToken = db.transaction((userId: number, tokenHash: string, now: number, expiresAt: number, keep?: number) => {
     q.dropExpiredTokens.run(userId, now);
     q.insertToken.run(tokenHash, userId, expiresAt, now);
+    if (keep !== undefined) q.keepNewestTokens.run(userId, userId, keep);
   });
+  const count = (statement: { get(...args: unknown[]): unknown }, ...args: unknown[]) => (statement.get(...args) as { n: number }).n;
 
   return {
     byMobile: async (mobile) => byMobile(mobile),
     byId: async (id) => q.byId.get(id) as UserRow | undefined,
     byOpenId: async (openId) => byOpenId(openId),
     userOfToken: async (tokenHash, now) => q.userOfToken.get(tokenHash, now) as UserRow | undefined,
-    addToken: async (userId, tokenHash, now, expiresAt) => addToken(userId, tokenHash, now, expiresAt),
+    addToken: async (userId, tokenHash, now, expiresAt, keep) => addToken(userId, tokenHash, now, expiresAt, keep),
+    dropToken: async (tokenHash) => void q.dropToken.run(tokenHash),
     async addCode(code, refuse) {
       return db.transaction(() => {
-        const refusal = refuse(q.recentCodes.get(code.mobile, code.since) as RecentCodes);
+        const recent = q.recentCodes.get(code.mobile, code.since) as Pick<RecentCodes, 'sent' | 'last'>;
+        const refusal = refuse({ ...recent, fromAddress: count(q.sendsFrom, code.address, code.since), total: count(q.sendsInAll, code.since) });
         if (refusal !== null) return refusal;
         q.dropOldCodes.run(code.since);
+        q.dropOldSends.run(code.since);
+        q.insertSend.run(code.mobile, code.address, code.now);
         q.spendEarlierCodes.run(code.mobile);
         q.insertCode.run(code.mobile, code.codeHash, code.expiresAt, code.now);
         return null;

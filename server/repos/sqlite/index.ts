@@ -1,6 +1,7 @@
 import type { Db } from '../../db/schema';
 import type { Repos } from '../types';
 import { sqliteAccounts } from './accounts';
+import { sqliteCounters } from './counters';
 import { sqliteCatalogue } from './catalogue';
 import { sqliteCoupons } from './coupons';
 import { sqliteGoods } from './goods';
@@ -14,6 +15,7 @@ import { sqliteWechat } from './wechat';
 export function sqliteRepos(db: Db): Repos {
   return {
     accounts: sqliteAccounts(db),
+    counters: sqliteCounters(db),
     catalogue: sqliteCatalogue(db),
     shops: sqliteShops(db),
     search: sqliteSearch(db),
