@@ -359,6 +359,12 @@ export interface WechatRepo {
   expireAccess(accessHash: string, now: number): Promise<boolean>;
 }
 
+/** What the picture store's cleanup reads of the records. */
+export interface StoreRepo {
+  /** every text the records hold that may name a stored picture: keys, addresses and rich text */
+  pictureTexts(): Promise<string[]>;
+}
+
 export interface Repos {
   accounts: AccountRepo;
   catalogue: CatalogueRepo;
@@ -368,4 +374,5 @@ export interface Repos {
   orders: OrderRepo;
   coupons: CouponRepo;
   wechat: WechatRepo;
+  store: StoreRepo;
 }

@@ -7,6 +7,7 @@ import { sqliteGoods } from './goods';
 import { sqliteOrders } from './orders';
 import { sqliteSearch } from './search';
 import { sqliteShops } from './shops';
+import { sqliteStore } from './store';
 import { sqliteWechat } from './wechat';
 
 /** The repositories on one SQLite database, each statement prepared once. */
@@ -20,5 +21,6 @@ export function sqliteRepos(db: Db): Repos {
     orders: sqliteOrders(db),
     coupons: sqliteCoupons(db),
     wechat: sqliteWechat(db),
+    store: sqliteStore(db),
   };
 }
