@@ -53,8 +53,8 @@ describe('the browser protections', () => {
       'object-src': ["'none'"],
       'frame-ancestors': ["'none'"],
     });
-    expect(policy['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
-    expect(policy['style-src-elem']).toEqual(["'self'"]);
+    expect(policy['style-src']).toEqual(["'self'"]);
+    expect(policy['style-src-attr']).toEqual(["'unsafe-inline'"]);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('same-origin');
     expect(res.headers['x-frame-options']).toBe('DENY');

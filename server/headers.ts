@@ -13,10 +13,10 @@ export function cspDirectives(imageBase: string): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
-    // Vant and Vue's prebuilt static markup carry style attributes, and sanitised rich text keeps its text styles;
-    // style elements and sheets stay on this origin
-    'style-src': ["'self'", "'unsafe-inline'"],
-    'style-src-elem': ["'self'"],
+    // Vant styles through the CSSOM, which needs no exception; the style attributes of sanitised rich text
+    // (colours, alignment: the sanitiser drops positioning) need one; style elements and foreign sheets get none
+    'style-src': ["'self'"],
+    'style-src-attr': ["'unsafe-inline'"],
     // data: for the icon font and the sheets' inline SVG; blob: for an album picture being scanned or saved
     'img-src': ["'self'", 'data:', 'blob:', ...store],
     'font-src': ["'self'", 'data:'],
