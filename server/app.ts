@@ -120,7 +120,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   }
   app.get('/', async (_req, reply) => {
     if (distDir && existsSync(join(distDir, 'index.html'))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', distDir);
+      // the page names the hashed assets of one build, so it is asked for again each time; the store's own caching is no rule for it
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', distDir, { cacheControl: false });
     }
     return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
   });

@@ -69,6 +69,10 @@ describe('the browser protections', () => {
     await elsewhere.close();
   });
 
+  it('let the app page be asked for again each time, so that a new build is seen at once', async () => {
+    expect((await svc.app.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('no-cache');
+  });
+
   it('come with a refused body too', async () => {
     const res = await svc.app.inject({ method: 'POST', url: '/api/user/login', payload: '{"Mobile":', headers: { 'content-type': 'application/json' } });
     expect(res.json()).toMatchObject({ IsSuccess: false });
