@@ -1,42 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { accessibilityFaults, describeFaults } from './axe';
+import * as screens from './screens';
 import { CHANGZHOU, DEMO_PASSWORD, openLogin, settled, signIn, useJourney } from './support';
 
 const journey = useJourney();
 
-async function toHome(page: Page): Promise<void> {
-  await page.goto(journey.url);
-  await page.locator('[data-shop-row]').first().waitFor();
-}
-
-async function toStore(page: Page): Promise<void> {
-  await toHome(page);
-  await page.locator('label', { has: page.getByPlaceholder('请输入关键字') }).click();
-  const search = page.locator('[data-window=search]');
-  await search.getByPlaceholder('请输入关键字').fill('汤包');
-  await search.getByRole('button', { name: '搜索' }).click();
-  await search.locator('.storelist__row', { hasText: '龙城小笼汤包（南大街店）' }).click();
-  await page.locator('[data-window=business_shopdetail] .goods-row').first().waitFor();
-}
-
-async function toGoods(page: Page): Promise<void> {
-  await toStore(page);
-  await page.locator('[data-window=business_shopdetail] .goods-row', { hasText: '蟹黄小笼包（8只）' }).click();
-  await page.locator('[data-window=business_prodetail]').getByRole('button', { name: '立即购买' }).waitFor();
-}
-
-async function toLogin(page: Page): Promise<void> {
-  await openLogin(page, journey.url);
-}
-
-async function toOrderDetails(page: Page): Promise<void> {
-  await openLogin(page, journey.url);
-  await signIn(page, '13800000001', DEMO_PASSWORD);
-  await page.getByRole('tab', { name: '订单' }).click();
-  await page.locator('.order-card').first().click();
-  await page.locator('[data-window=order_details] .header-bar__title', { hasText: '订单详情(' }).waitFor();
-}
+const toHome = (page: Page) => screens.toHome(page, journey.url);
+const toStore = (page: Page) => screens.toStore(page, journey.url);
+const toGoods = (page: Page) => screens.toGoods(page, journey.url);
+const toLogin = (page: Page) => screens.toLogin(page, journey.url);
+const toOrderDetails = (page: Page) => screens.toOrderDetails(page, journey.url);
 
 describe('the main screens meet WCAG A and AA', () => {
   it.each([

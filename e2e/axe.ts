@@ -17,7 +17,8 @@ export interface Fault {
 
 /** the serious and critical faults axe-core finds in one window (the whole page without a selector), and any of ALWAYS */
 export async function accessibilityFaults(page: Page, selector?: string): Promise<Fault[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // evaluated by the driver rather than added as a script element, which the page's CSP would refuse
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const options: RunOptions = {
     runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
     resultTypes: ['violations'],

@@ -33,6 +33,8 @@ export interface Journey {
   nextSmsCode(mobile: string): Promise<string>;
   /** a phone-sized browser; with a position, the page may locate itself there */
   newPhone(options?: { position?: { latitude: number; longitude: number } }): Promise<{ context: BrowserContext; page: Page }>;
+  /** what the Content-Security-Policy refused on any phone so far */
+  cspViolations: string[];
   close(): Promise<void>;
 }
 
@@ -50,6 +52,7 @@ export async function startJourney(): Promise<Journey> {
   });
   const service = await startServer({ port: 0, host: '127.0.0.1', dataDir, distDir: resolve('dist'), out });
   const read = new Map<string, number>();
+  const cspViolations: string[] = [];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
@@ -57,6 +60,7 @@ export async function startJourney(): Promise<Journey> {
   return {
     url: service.url,
     browser,
+    cspViolations,
     async nextSmsCode(mobile) {
       const pattern = new RegExp(`^SMS to ${mobile}: (\\d+)$`);
       for (let waited = 0; waited < 10_000; waited += 50) {
@@ -84,6 +88,14 @@ export async function startJourney(): Promise<Journey> {
         await context.grantPermissions(['geolocation']);
         await context.setGeolocation(options.position);
       }
+      await context.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (event) => {
+          console.error(`CSP violation: ${event.effectiveDirective} ${event.blockedURI} at ${event.sourceFile}:${event.lineNumber}`);
+        });
+      });
+      context.on('console', (message) => {
+        if (message.type() === 'error' && /CSP violation|Content Security Policy/.test(message.text())) cspViolations.push(message.text());
+      });
       // nothing leaves the machine
       await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/])/, (route) => route.abort('blockedbyclient'));
       const page = await context.newPage();
@@ -117,6 +129,9 @@ export function useJourney(): Journey {
     },
     get browser() {
       return live().browser;
+    },
+    get cspViolations() {
+      return live().cspViolations;
     },
     nextSmsCode: (mobile) => live().nextSmsCode(mobile),
     newPhone: (options) => live().newPhone(options),

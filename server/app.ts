@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AppContext, WeChatApp } from './context';
 import type { Db } from './db/schema';
+import { registerBrowserProtections } from './headers';
 import { fail, STATUS, TEXT } from './http';
 import { sqliteRepos } from './repos/sqlite';
 import { DEFAULT_LIMITS, type Limits } from './rules/limits';
@@ -19,6 +20,7 @@ import { registerRegionRoutes } from './routes/region';
 import { registerSellerRoutes } from './routes/seller';
 import { registerShopRoutes } from './routes/shop';
 import { registerUserRoutes } from './routes/user';
+import { registerWeChatRoutes } from './routes/wechat';
 import { registerGeocoderRoutes } from './sandbox/geocoder';
 import { DEFAULT_WX_APP_ID, registerWeChatSandbox, sandboxSecret } from './sandbox/wechat';
 import { codeKey } from './store/keys';
@@ -115,6 +117,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     if (text.trim() === '') return done(null, {});
     jsonParser(req, text, done);
   });
+  registerBrowserProtections(app, ctx.imageBase);
   app.register(formbody);
   app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } });
 
@@ -127,7 +130,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   }
   app.get('/', async (_req, reply) => {
     if (distDir && existsSync(join(distDir, 'index.html'))) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', distDir);
+      // the page names the hashed assets of one build, so it is asked for again each time; the store's own caching is no rule for it
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', distDir, { cacheControl: false });
     }
     return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
   });
@@ -137,14 +141,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.get('/settings.json', async (_req, reply) => {
     const settings = clientSettings(distDir, publicDir);
     const wx = ctx.wechat;
-    // a demo deployment hands its own sandbox secret to its own client; a real one never serves a secret
-    const served = wx ? { ...settings, wxAppId: wx.appId, wxAppSecret: wx.appSecret, wxSandboxInstalled: true } : settings;
+    // the app secret stays with the service, which does the code exchange itself
+    const { wxAppSecret: _never, ...open } = settings;
+    const served = wx ? { ...open, wxAppId: wx.appId, wxSandboxInstalled: true } : open;
     return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(served));
-  });
-
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    return payload;
   });
 
   registerUserRoutes(app, ctx);
@@ -157,6 +157,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   registerCouponRoutes(app, ctx);
   registerOrderRoutes(app, ctx);
   registerPayRoutes(app, ctx);
+  registerWeChatRoutes(app, ctx);
   if (ctx.wechat) registerWeChatSandbox(app, ctx, ctx.wechat);
 
   app.setNotFoundHandler((req, reply) => {

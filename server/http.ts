@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AnyEndpoint, DataOf, Envelope as ContractEnvelope, FieldsOf } from '../src/contract/endpoints';
 import type { AppContext } from './context';
+import { inputRefusal } from './input';
 import type { UserRow } from './repos/types';
 import { tokenUser } from './rules/auth';
 import { IDEMPOTENCY_TEXT, once } from './rules/idempotency';
@@ -135,6 +136,8 @@ export function serve<E extends AnyEndpoint>(
     method: endpoint.method,
     url: `/${endpoint.path}`,
     handler: async (req) => {
+      const badInput = inputRefusal(req);
+      if (badInput) return fail(badInput);
       const user = endpoint.token === 'none' ? null : await requestUser(ctx, req);
       if (endpoint.token === 'required' && !user) return fail(TEXT.expired, STATUS.tokenExpired);
       // the checks above are what make the user fit the entry's token rule

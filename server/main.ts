@@ -6,6 +6,8 @@ import { openDb } from './db/schema';
 import { ensureSeeded } from './db/seed';
 import { warmQrPictures } from './store/pictures';
 import type { Limits } from './rules/limits';
+import { sqliteRepos } from './repos/sqlite';
+import { startStoreCleanup } from './store/cleanup';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,6 +25,8 @@ export interface StartOptions {
   imageBase?: string;
   limits?: Partial<Limits>;
   trustProxy?: string;
+  /** clean the picture store at start and daily; default on unless LUMARO_STORE_CLEANUP is "off" */
+  storeCleanup?: boolean;
 }
 
 export interface RunningServer {
@@ -46,12 +50,15 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const port = typeof address === 'object' && address ? address.port : opts.port;
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
     if (!opts.quiet) out.write(`Lumaro is running at ${url}\n`);
+    const cleanup = opts.storeCleanup ?? process.env.LUMARO_STORE_CLEANUP !== 'off';
+    const stopCleanup = cleanup ? startStoreCleanup(dataDir, sqliteRepos(db).store, (line) => out.write(`${line}\n`)) : () => undefined;
     let closed = false;
     return {
       url,
       async close() {
         if (closed) return;
         closed = true;
+        stopCleanup();
         await app.close();
         db.close();
       },

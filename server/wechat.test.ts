@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USERS } from './db/seed';
-import { WX_ACCESS_LIFETIME_MS, WX_CODE_LIFETIME_MS, WX_SECRET_FILE } from './sandbox/wechat';
+import { sandboxSecret, WX_ACCESS_LIFETIME_MS, WX_CODE_LIFETIME_MS, WX_SECRET_FILE } from './sandbox/wechat';
 import { storeDir } from './store/pictures';
 import { testService, type TestService } from './testing';
 
@@ -18,7 +18,7 @@ beforeAll(async () => {
   vi.stubEnv('LUMARO_WECHAT_SANDBOX', '');
   // every code here is asked for from one address
   svc = await testService({ now: () => time, limits: { smsPerAddress: 1000 } });
-  secret = (await svc.app.inject({ method: 'GET', url: '/settings.json' })).json().wxAppSecret;
+  secret = sandboxSecret(svc.dataDir);
 });
 afterAll(async () => {
   await svc.close();
@@ -40,11 +40,14 @@ async function authorize(account: string): Promise<string> {
   return answer.code as string;
 }
 
+const TOKENS = { accessToken: expect.any(String), openId: expect.any(String), dynamicToken: expect.any(String) };
+
+/** the client's chain: WeChat's code from the sandbox, exchanged by the service with its own secret */
 async function signInToWeChat(account?: string): Promise<Tokens & { account: string; nickname: string }> {
   const who = await wxAccount(account);
-  const tokens = await wx('token', { appId: APP_ID, secret, code: await authorize(who.account) });
-  expect(tokens).toEqual({ accessToken: expect.any(String), openId: expect.any(String), dynamicToken: expect.any(String) });
-  return { ...(tokens as Tokens), account: who.account, nickname: who.nickname };
+  const answer = await svc.postForm('/api/user/wxtoken', { Code: await authorize(who.account) });
+  expect(answer).toEqual({ IsSuccess: true, Message: expect.any(String), Data: TOKENS, StatusCode: 200 });
+  return { ...(answer.Data as unknown as Tokens), account: who.account, nickname: who.nickname };
 }
 
 const flip = (text: string) => text.slice(0, -1) + (text.endsWith('0') ? '1' : '0');
@@ -81,12 +84,41 @@ describe('the sandbox sign-in chain', () => {
     expect(await wx('expire', { accessToken: first.accessToken })).toMatchObject({ errcode: 0 });
     expect(await wx('userinfo', { accessToken: first.accessToken, openId: first.openId })).toEqual({ errcode: 1, errmsg: 'access token expired' });
 
-    const renewed = (await wx('refresh', { appId: APP_ID, dynamicToken: first.dynamicToken })) as Tokens;
-    expect(renewed).toEqual({ accessToken: expect.any(String), openId: first.openId, dynamicToken: expect.any(String) });
+    const renewal = await svc.postForm('/api/user/wxrefresh', { DynamicToken: first.dynamicToken });
+    const renewed = renewal.Data as unknown as Tokens;
+    expect(renewed).toEqual({ ...TOKENS, openId: first.openId });
     expect(renewed.accessToken).not.toBe(first.accessToken);
     expect(await wx('userinfo', { accessToken: renewed.accessToken, openId: first.openId })).toMatchObject({ openid: first.openId });
     expect(await wx('userinfo', { accessToken: first.accessToken, openId: first.openId })).toMatchObject({ errcode: 40001 });
+    expect(await svc.postForm('/api/user/wxrefresh', { DynamicToken: first.dynamicToken })).toEqual(refusal('微信授权已失效，请重新授权'));
     expect(await wx('refresh', { appId: APP_ID, dynamicToken: first.dynamicToken })).toMatchObject({ errcode: 40030 });
+  });
+
+  it.each<[string, (code: string) => Promise<string>]>([
+    ['a made-up code', async () => 'ab'.repeat(16)],
+    ['no code', async () => ''],
+    [
+      'a code exchanged once already',
+      async (code) => {
+        expect((await svc.postForm('/api/user/wxtoken', { Code: code })).IsSuccess).toBe(true);
+        return code;
+      },
+    ],
+    [
+      'a code five minutes old',
+      async (code) => {
+        time += WX_CODE_LIFETIME_MS;
+        return code;
+      },
+    ],
+  ])('refuses to exchange %s at the service', async (_name, codeOf) => {
+    const code = await codeOf(await authorize((await wxAccount()).account));
+    expect(await svc.postForm('/api/user/wxtoken', { Code: code })).toEqual(refusal('微信授权已失效，请重新授权'));
+  });
+
+  it('exchanges at the service what WeChat exchanges for the secret alone', async () => {
+    const code = await authorize((await wxAccount()).account);
+    expect(await wx('token', { appId: APP_ID, secret, code })).toEqual(TOKENS);
   });
 
   it('gives one account the same open id at each sign-in, and another account another', async () => {
@@ -278,20 +310,26 @@ describe('the client settings', () => {
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('serves the built settings with the sandbox app and the secret kept in the data folder', async () => {
-    const built = await testService({ distDir: folderWith({ apiUrl: '/', wxAppId: 'wx-elsewhere', wxSandboxInstalled: false }) });
-    const settings = await settingsOf(built);
-    expect(settings).toEqual({ apiUrl: '/', wxAppId: APP_ID, wxAppSecret: expect.stringMatching(/^[0-9a-f]{32}$/), wxSandboxInstalled: true });
-    expect(JSON.parse(readFileSync(join(built.dataDir, WX_SECRET_FILE), 'utf8'))).toEqual({ appSecret: settings.wxAppSecret });
-    expect(settings.wxAppSecret).not.toBe(secret);
+  const keptSecret = (dataDir: string) => JSON.parse(readFileSync(join(dataDir, WX_SECRET_FILE), 'utf8')).appSecret as string;
+
+  it('serves the built settings with the sandbox app, and keeps the secret in the data folder only', async () => {
+    const built = await testService({ distDir: folderWith({ apiUrl: '/', wxAppId: 'wx-elsewhere', wxAppSecret: 'e'.repeat(32), wxSandboxInstalled: false }) });
+    const res = await built.app.inject({ method: 'GET', url: '/settings.json' });
+    expect(res.json()).toEqual({ apiUrl: '/', wxAppId: APP_ID, wxSandboxInstalled: true });
+    expect(keptSecret(built.dataDir)).toMatch(/^[0-9a-f]{32}$/);
+    expect(keptSecret(built.dataDir)).not.toBe(secret);
+    expect(res.body).not.toContain(keptSecret(built.dataDir));
+    expect(res.body).not.toContain('e'.repeat(32));
     await built.close();
   });
 
   it('keeps the secret of a data folder across restarts', async () => {
     const first = await testService();
-    const kept = (await settingsOf(first)).wxAppSecret;
+    const kept = keptSecret(first.dataDir);
     const again = await testService({ dataDir: first.dataDir });
-    expect((await settingsOf(again)).wxAppSecret).toBe(kept);
+    expect(keptSecret(again.dataDir)).toBe(kept);
+    const code = await again.postJson('/sandbox/wechat/authorize', { appId: APP_ID, account: (await again.app.inject({ method: 'GET', url: '/sandbox/wechat/account' })).json().account });
+    expect(await again.postJson('/sandbox/wechat/token', { appId: APP_ID, secret: kept, ...code })).toEqual(TOKENS);
     await again.close();
     await first.close();
   });
@@ -306,9 +344,12 @@ describe('the client settings', () => {
     vi.stubEnv('LUMARO_WX_APP_ID', 'wx-demo-2');
     vi.stubEnv('LUMARO_WX_APP_SECRET', 'f'.repeat(32));
     const service = await testService();
-    expect(await settingsOf(service)).toMatchObject({ wxAppId: 'wx-demo-2', wxAppSecret: 'f'.repeat(32) });
+    const settings = await settingsOf(service);
+    expect(settings).toMatchObject({ wxAppId: 'wx-demo-2' });
+    expect(settings).not.toHaveProperty('wxAppSecret');
     const { account } = (await service.app.inject({ method: 'GET', url: '/sandbox/wechat/account' })).json();
-    expect(await service.postJson('/sandbox/wechat/authorize', { appId: 'wx-demo-2', account })).toHaveProperty('code');
+    const { code } = await service.postJson('/sandbox/wechat/authorize', { appId: 'wx-demo-2', account });
+    expect(await service.postJson('/sandbox/wechat/token', { appId: 'wx-demo-2', secret: 'f'.repeat(32), code })).toEqual(TOKENS);
     expect(existsSync(join(service.dataDir, WX_SECRET_FILE))).toBe(false);
     await service.close();
   });
@@ -319,7 +360,7 @@ describe('the client settings', () => {
     expect(await settingsOf(service)).toEqual({ apiUrl: '/', wxSandboxInstalled: false });
     expect((await service.app.inject({ method: 'GET', url: '/sandbox/wechat/account' })).statusCode).toBe(404);
     const form = { OpenId: 'o1', AccessToken: 'a', DynamicToken: 'd', Mobile: '13700000001', Code: '12345' };
-    for (const url of ['/api/user/wxloginnotice', '/api/user/wxloginbind']) expect(await service.postForm(url, form)).toEqual(refusal('微信登录暂未开通'));
+    for (const url of ['/api/user/wxtoken', '/api/user/wxrefresh', '/api/user/wxloginnotice', '/api/user/wxloginbind']) expect(await service.postForm(url, form)).toEqual(refusal('微信登录暂未开通'));
     await service.close();
   });
 });

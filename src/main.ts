@@ -53,6 +53,7 @@ async function start(): Promise<void> {
     appVersion: config.appVersion,
     wechatInstalled: config.wxSandboxInstalled,
     wechatSandboxUrl: config.wxSandboxUrl,
+    apiUrl: config.apiUrl,
     geocoderUrl: config.geocoderUrl,
     paySandboxUrl: config.paySandboxUrl,
   });

@@ -416,6 +416,12 @@ export interface CounterRepo {
   ): Promise<T>;
 }
 
+/** What the picture store's cleanup reads of the records. */
+export interface StoreRepo {
+  /** every text the records hold that may name a stored picture: keys, addresses and rich text */
+  pictureTexts(): Promise<string[]>;
+}
+
 export interface Repos {
   accounts: AccountRepo;
   counters: CounterRepo;
@@ -427,4 +433,5 @@ export interface Repos {
   coupons: CouponRepo;
   wechat: WechatRepo;
   idempotency: IdempotencyRepo;
+  store: StoreRepo;
 }

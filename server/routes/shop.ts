@@ -5,6 +5,7 @@ import type { AppContext } from '../context';
 import { labelNames, yuan } from '../format';
 import { distanceMetres, pointOf, type Point } from '../geo';
 import { fail, type Fields, ok, serve, STATUS, TEXT } from '../http';
+import { charCount } from '../input';
 import type { DetailShopRow, ListShopRow } from '../repos/types';
 import { HISTORY_LIMIT, KEYWORD_MAX, nearestOrder, pageSlice, RANK, searchShops, SHOP_TEXT, smartOrder } from '../rules/shops';
 import { pictureUrl } from '../store/pictures';
@@ -156,7 +157,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext): void 
   serve(app, ctx, ENDPOINTS.shop_savesearchhistory, async ({ fields, user }) => {
     const name = (fields.text('Name') ?? '').trim();
     if (!name) return fail(SHOP_TEXT.noKeyword);
-    if (name.length > KEYWORD_MAX) return fail(SHOP_TEXT.longKeyword);
+    if (charCount(name) > KEYWORD_MAX) return fail(SHOP_TEXT.longKeyword);
     if (name !== NO_KEYWORD) await ctx.repos.search.remember(user.id, name, ctx.now(), HISTORY_LIMIT);
     return ok(null, SHOP_TEXT.saved);
   });

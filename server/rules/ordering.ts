@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { ORDER_STATUS, ORDER_TYPE, PAY_TYPE, REVIEW } from '../states';
 import { chinaTime } from '../format';
+import { charCount } from '../input';
 import type { NewOrder, OrderRow, Repos, ShopRow, UserRow } from '../repos/types';
 import { couponRefusal, discountOf } from './coupons';
 import { isMobile } from './sms';
@@ -83,7 +84,7 @@ export async function placeGoodsOrder(repos: Repos, user: UserRow, o: GoodsOrder
   if (o.payType !== PAY_TYPE.wechat && o.payType !== PAY_TYPE.alipay) return ORDER_TEXT.badPayType;
   const mobile = o.mobile || user.mobile;
   if (!isMobile(mobile)) return ORDER_TEXT.badMobile;
-  if (Array.from(o.remark).length > REMARK_MAX) return ORDER_TEXT.longRemark;
+  if (charCount(o.remark) > REMARK_MAX) return ORDER_TEXT.longRemark;
   const goods = await repos.goods.ofShopOnSale(o.goodsId, shop.id);
   if (!goods) return ORDER_TEXT.goodsGone;
   const totalFen = goods.price_fen * o.count;

@@ -1,5 +1,6 @@
 import { REGION_LEVEL } from '../states';
 import { distanceMetres, type Point } from '../geo';
+import { charCount } from '../input';
 import type { GoodsMatchRow, ListShopRow, Repos } from '../repos/types';
 
 /** Rows of every paged shop list. */
@@ -75,7 +76,7 @@ export async function searchShops(repos: Repos, s: ShopSearch): Promise<Array<{ 
   if (categoryId === undefined) return SHOP_TEXT.noCategory;
   if (categoryId !== 0 && !(await repos.catalogue.categoryExists(categoryId))) return SHOP_TEXT.noCategory;
   if (rank !== RANK.smart && rank !== RANK.score && rank !== RANK.nearest) return SHOP_TEXT.badRank;
-  if (s.keyword.length > KEYWORD_MAX) return SHOP_TEXT.longKeyword;
+  if (charCount(s.keyword) > KEYWORD_MAX) return SHOP_TEXT.longKeyword;
   let shops = (await repos.shops.listedInCity(s.cityId)).filter(
     (shop) =>
       (!area || (area.level === REGION_LEVEL.district ? shop.district_id === area.id : shop.circle_id === area.id)) &&

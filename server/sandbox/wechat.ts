@@ -1,24 +1,14 @@
-import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { textField } from '../http';
-import type { WxTokens } from '../repos/types';
-import { wxDigest, wxHashed, type WeChatApp } from '../rules/wechat';
+import { exchangeWxCode, renewWxTokens, WX_CODE_LIFETIME_MS, WX_ERR, wxError as error, wxHashed, type WeChatApp } from '../rules/wechat';
 import { drawPictures, pictureUrl } from '../store/pictures';
 
-export { DEFAULT_WX_APP_ID } from '../rules/wechat';
+export { DEFAULT_WX_APP_ID, WX_ACCESS_LIFETIME_MS, WX_CODE_LIFETIME_MS, WX_DYNAMIC_LIFETIME_MS, WX_ERR } from '../rules/wechat';
 export const WX_SECRET_FILE = 'wechat-sandbox.json';
-export const WX_CODE_LIFETIME_MS = 5 * 60_000;
-export const WX_ACCESS_LIFETIME_MS = 2 * 3_600_000;
-export const WX_DYNAMIC_LIFETIME_MS = 30 * 86_400_000;
-
-/** Error codes of the sandbox's answers; 1 is what the WeChat module reports for an expired access token. */
-export const WX_ERR = { unknown: -1, expired: 1, badAccessToken: 40001, badOpenId: 40003, badDynamicToken: 40030 } as const;
-
-type WxError = { errcode: number; errmsg: string };
-const error = (errcode: number, errmsg: string): WxError => ({ errcode, errmsg });
 
 const SECRET = /^[0-9a-f]{32}$/;
 const ACCOUNT = /^wxid_[0-9a-f]{16}$/;
@@ -41,21 +31,6 @@ export function sandboxSecret(dataDir: string, setting = process.env.LUMARO_WX_A
   const made = randomBytes(16).toString('hex');
   writeFileSync(file, `${JSON.stringify({ appSecret: made })}\n`, { mode: 0o600 });
   return made;
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  return timingSafeEqual(wxDigest(given), wxDigest(expected));
-}
-
-/** A new token pair: the tokens handed out, and their hashes and ends as kept. */
-function newTokens(now: number): { accessToken: string; dynamicToken: string; kept: WxTokens } {
-  const accessToken = randomBytes(32).toString('hex');
-  const dynamicToken = randomBytes(32).toString('hex');
-  return {
-    accessToken,
-    dynamicToken,
-    kept: { accessHash: wxHashed(accessToken), dynamicHash: wxHashed(dynamicToken), accessExpiresAt: now + WX_ACCESS_LIFETIME_MS, dynamicExpiresAt: now + WX_DYNAMIC_LIFETIME_MS },
-  };
 }
 
 const field = (req: FastifyRequest, name: string): string => textField(req, name)?.trim() ?? '';
@@ -87,16 +62,10 @@ export function registerWeChatSandbox(app: FastifyInstance, ctx: AppContext, wx:
     return { code };
   });
 
-  app.post('/sandbox/wechat/token', async (req) => {
-    const appId = field(req, 'appId');
-    if (appId !== wx.appId) return error(WX_ERR.unknown, 'invalid appid');
-    if (!sameSecret(field(req, 'secret'), wx.appSecret)) return error(WX_ERR.unknown, 'invalid appsecret');
-    const now = ctx.now();
-    const tokens = newTokens(now);
-    const openId = await wechat.exchangeCode(wxHashed(field(req, 'code')), appId, now, `o${randomBytes(21).toString('base64url')}`, tokens.kept);
-    if (!openId) return error(WX_ERR.unknown, 'invalid code');
-    return { accessToken: tokens.accessToken, openId, dynamicToken: tokens.dynamicToken };
-  });
+  // WeChat's server-to-server exchange, which needs the app's secret: the service calls it, never the browser
+  app.post('/sandbox/wechat/token', async (req) =>
+    exchangeWxCode(ctx.repos, wx, { appId: field(req, 'appId'), secret: field(req, 'secret'), code: field(req, 'code') }, ctx.now()),
+  );
 
   app.post('/sandbox/wechat/userinfo', async (req) => {
     const row = await wechat.tokenOfAccess(wxHashed(field(req, 'accessToken')));
@@ -106,15 +75,9 @@ export function registerWeChatSandbox(app: FastifyInstance, ctx: AppContext, wx:
     return { openid: row.open_id, nickname: row.nickname, headimgurl: pictureUrl(ctx.imageBase, row.avatar) };
   });
 
-  app.post('/sandbox/wechat/refresh', async (req) => {
-    const appId = field(req, 'appId');
-    if (appId !== wx.appId) return error(WX_ERR.unknown, 'invalid appid');
-    const now = ctx.now();
-    const tokens = newTokens(now);
-    const openId = await wechat.renewTokens(wxHashed(field(req, 'dynamicToken')), appId, now, tokens.kept);
-    if (!openId) return error(WX_ERR.badDynamicToken, 'invalid dynamic token');
-    return { accessToken: tokens.accessToken, openId, dynamicToken: tokens.dynamicToken };
-  });
+  app.post('/sandbox/wechat/refresh', async (req) =>
+    renewWxTokens(ctx.repos, wx, { appId: field(req, 'appId'), dynamicToken: field(req, 'dynamicToken') }, ctx.now()),
+  );
 
   app.post('/sandbox/wechat/expire', async (req) => {
     const ended = await wechat.expireAccess(wxHashed(field(req, 'accessToken')), ctx.now());

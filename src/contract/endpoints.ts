@@ -77,6 +77,14 @@ export const ENDPOINTS = {
     path: 'api/user/wxloginnotice', method: 'POST', token: 'none', body: 'form',
     fields: record({ OpenId: text, AccessToken: text, DynamicToken: text }), data: R.login,
   }),
+  user_wxtoken: endpoint({
+    path: 'api/user/wxtoken', method: 'POST', token: 'none', body: 'form',
+    fields: record({ Code: text }), data: R.wxTokens,
+  }),
+  user_wxrefresh: endpoint({
+    path: 'api/user/wxrefresh', method: 'POST', token: 'none', body: 'form',
+    fields: record({ DynamicToken: text }), data: R.wxTokens,
+  }),
   user_wxloginbind: endpoint({
     path: 'api/user/wxloginbind', method: 'POST', token: 'none', body: 'form',
     fields: record({ OpenId: text, AccessToken: text, Mobile: text, Code: text }), data: R.login,

@@ -263,6 +263,9 @@ const accountFields = {
 export const login = record({ ...accountFields, Token: str });
 export type Login = Decoded<typeof login>;
 
+/** WeChat's token record, as the service hands it on after its exchange with the app's secret */
+export const wxTokens = record({ accessToken: str, openId: str, dynamicToken: str });
+
 export const userProfile = record({
   ...accountFields,
   Mobile: textOr,

@@ -8,9 +8,8 @@ export interface Settings {
   ShareUrl: string;
   /** picture store base address; a picture address equal to it alone means no picture */
   imageUrl: string;
+  /** empty: WeChat login is off */
   wxAppId: string;
-  /** never built in: WeChat login stays off without it */
-  wxAppSecret: string;
   /** whether the web shell's WeChat sandbox answers "installed" */
   wxSandboxInstalled: boolean;
   /** where the web shell's WeChat sandbox talks to its service */
@@ -39,7 +38,6 @@ export const defaultSettings: Settings = {
   ShareUrl: '/share/',
   imageUrl: '/store/',
   wxAppId: 'wx-lumaro-sandbox',
-  wxAppSecret: '',
   wxSandboxInstalled: false,
   wxSandboxUrl: '/sandbox/wechat/',
   paySandboxUrl: '/sandbox/pay/',

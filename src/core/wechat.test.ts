@@ -7,7 +7,6 @@ import { we_login } from './wechat';
 
 const API = 'https://api.lumaro.test/';
 const APP_ID = 'wx-app-under-test';
-const SECRET = '0123456789abcdef0123456789abcdef';
 
 const TOKENS: WxTokens = { accessToken: 'at-1', openId: 'oid-1', dynamicToken: 'dt-1' };
 const RENEWED: WxTokens = { accessToken: 'at-2', openId: 'oid-1', dynamicToken: 'dt-2' };
@@ -49,7 +48,7 @@ async function startToLogin(): Promise<void> {
 }
 
 beforeEach(() => {
-  applySettings({ apiUrl: API, wxAppId: APP_ID, wxAppSecret: SECRET });
+  applySettings({ apiUrl: API, wxAppId: APP_ID });
   shell = createMemoryShell();
   shell.wechatInstalled = true;
   useShell(shell);
@@ -58,8 +57,8 @@ beforeEach(() => {
 });
 
 describe('the start of WeChat login', () => {
-  it('does not start without the app secret and says so in a one-button alert', async () => {
-    applySettings({ apiUrl: API, wxAppId: APP_ID });
+  it('does not start without an app id and says so in a one-button alert', async () => {
+    applySettings({ apiUrl: API, wxAppId: '' });
     await startToAuth();
     expect(dialogs()).toEqual([{ kind: 'alert', msg: '微信登录暂不可用', buttons: ['确定'] }]);
     expect(modulesWaiting()).toEqual([]);
@@ -103,9 +102,9 @@ describe('a failed authorisation', () => {
 });
 
 describe('the token exchange', () => {
-  it('sends the app id, the app secret and the authorisation code', async () => {
+  it('hands the app id and the authorisation code to the module, and no secret', async () => {
     await startToToken();
-    expect(waiting('wechat.getToken').args).toEqual([APP_ID, SECRET, 'auth-code-1']);
+    expect(waiting('wechat.getToken').args).toEqual([APP_ID, 'auth-code-1']);
   });
 
   it.each([
@@ -221,10 +220,15 @@ describe('the sign-in at the service', () => {
     expect(told).toEqual([]);
   });
 
-  it('never shows or logs the app secret', async () => {
-    await startToLogin();
+  it('passes no app secret on, even from old settings that still carry one', async () => {
+    const SECRET = '0123456789abcdef0123456789abcdef';
+    applySettings({ apiUrl: API, wxAppId: APP_ID, wxAppSecret: SECRET });
+    await startToToken();
+    const moduleArgs = shell.calls.map((call) => call.args);
+    waiting('wechat.getToken').answer({ ok: true, ...TOKENS });
+    waiting('wechat.getUserInfo').answer({ ok: true, openid: 'oid-1' });
     shell.respond(envelopeOf(null, { IsSuccess: false, Message: '' }));
-    const seen = JSON.stringify([shell.notices_, shell.logs, shell.sent.map(({ url, body, headers }) => ({ url, body, headers }))]);
+    const seen = JSON.stringify([moduleArgs, shell.notices_, shell.logs, shell.sent.map(({ url, body, headers }) => ({ url, body, headers }))]);
     expect(seen).not.toContain(SECRET);
   });
 });

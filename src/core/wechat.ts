@@ -46,8 +46,8 @@ const tokensOf = ({ accessToken, openId, dynamicToken }: WxTokens): WxTokens => 
 
 /** the WeChat icon's tap: installation test, then authorisation */
 export function we_login(wechat: WeChat = shell().wechat): void {
-  // without its secret the token exchange cannot succeed, so the chain never starts
-  if (!settings().wxAppSecret) return alertButton(WECHAT_TEXT.unavailable);
+  // without an app the service has nothing to exchange a code with, so the chain never starts
+  if (!settings().wxAppId) return alertButton(WECHAT_TEXT.unavailable);
   wechat.isInstalled((installed) => {
     if (!installed) return alertButton(WECHAT_TEXT.notInstalled);
     wechat.auth(settings().wxAppId, (answer) => {
@@ -59,8 +59,7 @@ export function we_login(wechat: WeChat = shell().wechat): void {
 }
 
 export function wx_getToken(wechat: WeChat, authorisation: { code: string }): void {
-  const { wxAppId, wxAppSecret } = settings();
-  wechat.getToken(wxAppId, wxAppSecret, authorisation.code, (answer) => {
+  wechat.getToken(settings().wxAppId, authorisation.code, (answer) => {
     if (!answer.ok) return alertButton(TOKEN_ERROR_TEXT[String(answer.code)] ?? WECHAT_TEXT.unknown);
     wx_getUserInfo(wechat, tokensOf(answer));
   });

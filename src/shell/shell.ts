@@ -253,7 +253,8 @@ export interface WxPayParams {
 export interface WeChat {
   isInstalled(done: Done<boolean>): void;
   auth(appId: string, done: Done<Outcome<{ code: string }>>): void;
-  getToken(appId: string, appSecret: string, code: string, done: Done<Outcome<WxTokens>>): void;
+  /** the app's service exchanges the code with the app's secret, which never reaches the phone */
+  getToken(appId: string, code: string, done: Done<Outcome<WxTokens>>): void;
   getUserInfo(accessToken: string, openId: string, done: Done<Outcome<{ openid: string }>>): void;
   refreshToken(appId: string, dynamicToken: string, done: Done<Outcome<WxTokens>>): void;
   shareWebpage(share: WxShare, done: Done<Outcome<object>>): void;

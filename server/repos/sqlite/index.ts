@@ -9,6 +9,7 @@ import { sqliteIdempotency } from './idempotency';
 import { sqliteOrders } from './orders';
 import { sqliteSearch } from './search';
 import { sqliteShops } from './shops';
+import { sqliteStore } from './store';
 import { sqliteWechat } from './wechat';
 
 /** The repositories on one SQLite database, each statement prepared once. */
@@ -24,5 +25,6 @@ export function sqliteRepos(db: Db): Repos {
     coupons: sqliteCoupons(db),
     wechat: sqliteWechat(db),
     idempotency: sqliteIdempotency(db),
+    store: sqliteStore(db),
   };
 }

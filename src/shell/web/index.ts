@@ -18,6 +18,8 @@ export interface WebShellOptions {
   wechatInstalled: boolean;
   /** the WeChat sandbox service, absolute and ending in "/" */
   wechatSandboxUrl: string;
+  /** the app's own service, which exchanges WeChat's codes; absolute and ending in "/" */
+  apiUrl: string;
   /** the geocoder service, absolute and ending in "/" */
   geocoderUrl: string;
   /** the WeChat Pay and Alipay sandbox service, absolute and ending in "/" */
@@ -55,7 +57,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; mount(
   const pay = () => import('./pay').then((module) => module.createPaySandbox({ baseUrl: options.paySandboxUrl }));
   const wechat = (): Promise<WeChat> =>
     Promise.all([import('./wechat'), import('./wxshare')]).then(([sandbox, share]) => ({
-      ...sandbox.createWeChatSandbox({ baseUrl: options.wechatSandboxUrl, installed: options.wechatInstalled, appName: options.appName }),
+      ...sandbox.createWeChatSandbox({ baseUrl: options.wechatSandboxUrl, serviceUrl: options.apiUrl, installed: options.wechatInstalled, appName: options.appName }),
       shareWebpage: share.createWxShare({ installed: options.wechatInstalled, resolve: files.resolve }),
     }));
   const shell: Shell = {

@@ -8,6 +8,7 @@ import { createWeChatSandbox, SANDBOX_ACCOUNT_KEY, showAuthSheet, type AskAuth, 
 vi.mock('vant/es/popup/style', () => ({}));
 
 const BASE = 'https://lumaro.test/sandbox/wechat/';
+const SERVICE = 'https://lumaro.test/';
 const TIMEOUT_MS = 5000;
 const TOKENS: WxTokens = { accessToken: 'at-1', openId: 'oid-1', dynamicToken: 'dt-1' };
 const ACCOUNT = { account: 'wx-test-7', nickname: '测试微信', avatar: 'avatar/7.png' };
@@ -38,6 +39,7 @@ const fakeFetch = ((url: string, init: RequestInit) => {
 function sandbox() {
   return createWeChatSandbox({
     baseUrl: BASE,
+    serviceUrl: SERVICE,
     installed: true,
     appName: 'Lumaro',
     timeoutMs: TIMEOUT_MS,
@@ -107,28 +109,31 @@ describe('the sandbox authorisation', () => {
 });
 
 describe('the sandbox token calls', () => {
-  it('sends the secret in the body only', async () => {
-    answers = [{ json: TOKENS }];
-    const answer = await answerOf<WxTokens>((done) => sandbox().getToken('wx-app', 'secret-x', 'c-1', done));
+  const envelope = (Data: unknown) => ({ json: { IsSuccess: true, Message: '操作成功', Data, StatusCode: 200 } });
+
+  it('hands the code to the app service, which holds the secret', async () => {
+    answers = [envelope(TOKENS)];
+    const answer = await answerOf<WxTokens>((done) => sandbox().getToken('wx-app', 'c-1', done));
     expect(answer).toEqual({ ok: true, ...TOKENS });
-    expect(sent).toEqual([{ url: `${BASE}token`, method: 'POST', body: { appId: 'wx-app', secret: 'secret-x', code: 'c-1' } }]);
+    expect(sent).toEqual([{ url: `${SERVICE}api/user/wxtoken`, method: 'POST', body: { Code: 'c-1' } }]);
   });
 
   it.each<[string, Answer, Record<string, unknown>]>([
-    ['an errcode', { json: { errcode: -1, errmsg: 'code been used' } }, { code: -1, description: 'code been used' }],
-    ['an errcode with an error status', { json: { errcode: 40029, errmsg: 'invalid code' }, status: 400 }, { code: 40029 }],
+    ['a refusal', { json: { IsSuccess: false, Message: '微信授权已失效，请重新授权', Data: null, StatusCode: 400 } }, { code: -1, description: '微信授权已失效，请重新授权' }],
+    ['an error status', { json: 'Bad Gateway', status: 502 }, { code: -1 }],
     ['a network failure', 'offline', { code: 4 }],
-    ['a record without tokens', { json: { accessToken: 'at-1' } }, { code: -1 }],
+    ['a record without tokens', envelope({ accessToken: 'at-1' }), { code: -1 }],
+    ['an envelope without a record', envelope(null), { code: -1 }],
   ])('map %s to the module\'s failure', async (_case, reply, failure) => {
     answers = [reply];
-    const answer = await answerOf<WxTokens>((done) => sandbox().getToken('wx-app', 'secret-x', 'c-1', done));
+    const answer = await answerOf<WxTokens>((done) => sandbox().getToken('wx-app', 'c-1', done));
     expect(answer).toMatchObject({ ok: false, ...failure });
   });
 
   it('answer code 4 when the service does not answer in time', async () => {
     vi.useFakeTimers();
     answers = ['hang'];
-    const answer = answerOf<WxTokens>((done) => sandbox().getToken('wx-app', 'secret-x', 'c-1', done));
+    const answer = answerOf<WxTokens>((done) => sandbox().getToken('wx-app', 'c-1', done));
     await vi.advanceTimersByTimeAsync(TIMEOUT_MS);
     expect(await answer).toMatchObject({ ok: false, code: 4 });
   });
@@ -145,11 +150,11 @@ describe('the sandbox token calls', () => {
     expect(sent[0]).toEqual({ url: `${BASE}userinfo`, method: 'POST', body: { accessToken: 'at-1', openId: 'oid-1' } });
   });
 
-  it('renews the tokens with the dynamic token', async () => {
-    answers = [{ json: { ...TOKENS, accessToken: 'at-2' } }];
+  it('renews the tokens with the dynamic token at the app service', async () => {
+    answers = [envelope({ ...TOKENS, accessToken: 'at-2' })];
     const answer = await answerOf<WxTokens>((done) => sandbox().refreshToken('wx-app', 'dt-1', done));
     expect(answer).toEqual({ ok: true, ...TOKENS, accessToken: 'at-2' });
-    expect(sent[0]).toEqual({ url: `${BASE}refresh`, method: 'POST', body: { appId: 'wx-app', dynamicToken: 'dt-1' } });
+    expect(sent[0]).toEqual({ url: `${SERVICE}api/user/wxrefresh`, method: 'POST', body: { DynamicToken: 'dt-1' } });
   });
 });
 

@@ -1,8 +1,9 @@
 import { h } from 'vue';
+import { ENDPOINTS } from '../../contract/endpoints';
 import type { Done, Outcome, WeChat, WxTokens } from '../shell';
 import WeChatAuthSheet from './WeChatAuthSheet.vue';
 import { openSheet } from './sheet';
-import { callJson } from './jsoncall';
+import { callJson, isRecord } from './jsoncall';
 
 /** the phone's own test WeChat account, kept by the shell alone */
 export const SANDBOX_ACCOUNT_KEY = 'lumaro.sandbox.wechat.account';
@@ -33,6 +34,8 @@ export type AskAuth = (request: { appName: string; account: SandboxAccount }, do
 export interface WeChatSandboxOptions {
   /** absolute, ending in "/" */
   baseUrl: string;
+  /** the app's own service, which holds the app secret; absolute, ending in "/" */
+  serviceUrl: string;
   installed: boolean;
   appName: string;
   timeoutMs?: number;
@@ -71,11 +74,12 @@ export function createWeChatSandbox(options: WeChatSandboxOptions): Omit<WeChat,
   const fetchImpl: typeof fetch = options.fetch ?? ((...args) => fetch(...args));
   const address = (path: string): string => new URL(path, options.baseUrl).href;
 
+  const noAnswer = (timedOut: boolean): Failure & { transport: boolean } =>
+    ({ ok: false, transport: true, code: WX_CODE.timeout, description: timedOut ? SANDBOX_TEXT.timedOut : SANDBOX_TEXT.unreachable });
+
   async function call(path: string, body?: Record<string, string>): Promise<Reply> {
     const answer = await callJson(fetchImpl, address(path), body, timeoutMs);
-    if (answer.kind === 'transport') {
-      return { ok: false, transport: true, code: WX_CODE.timeout, description: answer.timedOut ? SANDBOX_TEXT.timedOut : SANDBOX_TEXT.unreachable };
-    }
+    if (answer.kind === 'transport') return noAnswer(answer.timedOut);
     if (answer.kind === 'unreadable') return unreadable();
     const { body: parsed, status } = answer;
     // WeChat reports errcode 0 on some successful answers
@@ -85,6 +89,16 @@ export function createWeChatSandbox(options: WeChatSandboxOptions): Omit<WeChat,
     }
     if (status < 200 || status >= 300) return unreadable();
     return { ok: true, body: parsed };
+  }
+
+  /** the app service's envelope read as the module's answer: its `Data` on success, its `Message` on a refusal */
+  async function callService(path: string, body: Record<string, string>): Promise<Reply> {
+    const answer = await callJson(fetchImpl, new URL(path, options.serviceUrl).href, body, timeoutMs);
+    if (answer.kind === 'transport') return noAnswer(answer.timedOut);
+    if (answer.kind === 'unreadable') return unreadable();
+    const { IsSuccess, Message, Data } = answer.body;
+    if (IsSuccess !== true) return { ok: false, transport: false, code: WX_CODE.unknown, description: typeof Message === 'string' ? Message : '' };
+    return isRecord(Data) ? { ok: true, body: Data } : unreadable();
   }
 
   const failure = ({ code, description }: Failure): Failure => ({ ok: false, code, description });
@@ -131,8 +145,8 @@ export function createWeChatSandbox(options: WeChatSandboxOptions): Omit<WeChat,
       });
     },
 
-    getToken(appId, appSecret, code, done) {
-      void call('token', { appId, secret: appSecret, code }).then((reply) => done(tokensOf(reply)));
+    getToken(_appId, code, done) {
+      void callService(ENDPOINTS.user_wxtoken.path, { Code: code }).then((reply) => done(tokensOf(reply)));
     },
 
     getUserInfo(accessToken, openId, done) {
@@ -143,8 +157,8 @@ export function createWeChatSandbox(options: WeChatSandboxOptions): Omit<WeChat,
       });
     },
 
-    refreshToken(appId, dynamicToken, done) {
-      void call('refresh', { appId, dynamicToken }).then((reply) => done(tokensOf(reply)));
+    refreshToken(_appId, dynamicToken, done) {
+      void callService(ENDPOINTS.user_wxrefresh.path, { DynamicToken: dynamicToken }).then((reply) => done(tokensOf(reply)));
     },
   };
 }

@@ -1,0 +1,36 @@
+// The ways to the main screens, for the journeys that judge every one of them.
+import type { Page } from 'playwright-core';
+import { DEMO_PASSWORD, openLogin, signIn } from './support';
+
+export async function toHome(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('[data-shop-row]').first().waitFor();
+}
+
+export async function toStore(page: Page, url: string): Promise<void> {
+  await toHome(page, url);
+  await page.locator('label', { has: page.getByPlaceholder('请输入关键字') }).click();
+  const search = page.locator('[data-window=search]');
+  await search.getByPlaceholder('请输入关键字').fill('汤包');
+  await search.getByRole('button', { name: '搜索' }).click();
+  await search.locator('.storelist__row', { hasText: '龙城小笼汤包（南大街店）' }).click();
+  await page.locator('[data-window=business_shopdetail] .goods-row').first().waitFor();
+}
+
+export async function toGoods(page: Page, url: string): Promise<void> {
+  await toStore(page, url);
+  await page.locator('[data-window=business_shopdetail] .goods-row', { hasText: '蟹黄小笼包（8只）' }).click();
+  await page.locator('[data-window=business_prodetail]').getByRole('button', { name: '立即购买' }).waitFor();
+}
+
+export async function toLogin(page: Page, url: string): Promise<void> {
+  await openLogin(page, url);
+}
+
+export async function toOrderDetails(page: Page, url: string): Promise<void> {
+  await openLogin(page, url);
+  await signIn(page, '13800000001', DEMO_PASSWORD);
+  await page.getByRole('tab', { name: '订单' }).click();
+  await page.locator('.order-card').first().click();
+  await page.locator('[data-window=order_details] .header-bar__title', { hasText: '订单详情(' }).waitFor();
+}

@@ -1,0 +1,43 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/** The origin of an absolute address, or nothing for an address on this service's own origin. */
+function originOf(address: string): string[] {
+  if (!/^https?:\/\//i.test(address)) return [];
+  return [new URL(address).origin];
+}
+
+/** The Content-Security-Policy the app is served with; `imageBase` is the picture store's base address. */
+export function cspDirectives(imageBase: string): Record<string, string[]> {
+  const store = originOf(imageBase);
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    // Vant styles through the CSSOM, which needs no exception; the style attributes of sanitised rich text
+    // (colours, alignment: the sanitiser drops positioning) need one; style elements and foreign sheets get none
+    'style-src': ["'self'"],
+    'style-src-attr': ["'unsafe-inline'"],
+    // data: for the icon font and the sheets' inline SVG; blob: for an album picture being scanned or saved
+    'img-src': ["'self'", 'data:', 'blob:', ...store],
+    'font-src': ["'self'", 'data:'],
+    // saving a picture to the album fetches it from the store
+    'connect-src': ["'self'", ...store],
+    'frame-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** Browser protections on every answer: the CSP, no framing, no type sniffing, referrers only to this origin. */
+export function registerBrowserProtections(app: FastifyInstance, imageBase: string): void {
+  app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(imageBase) },
+    referrerPolicy: { policy: 'same-origin' },
+    frameguard: { action: 'deny' },
+    // the service speaks plain HTTP on loopback; a TLS front sets HSTS for its own name
+    strictTransportSecurity: false,
+  });
+}

@@ -1,0 +1,39 @@
+import type { FastifyRequest } from 'fastify';
+
+export const INPUT_TEXT = {
+  badCharacters: '输入内容包含无效字符',
+  tooLong: '输入内容过长',
+} as const;
+
+/** The longest text any one field may hold, in characters; rules set tighter limits of their own. */
+export const FIELD_TEXT_MAX = 50_000;
+
+// with the u flag a surrogate range matches only a surrogate without its partner
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/** Characters as a person counts them: code points, so that an emoji is one and not two. */
+export function charCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
+function refusalOfValue(value: unknown, depth: number): string | null {
+  if (typeof value === 'string') {
+    if (LONE_SURROGATE.test(value)) return INPUT_TEXT.badCharacters;
+    // a text within the limit in UTF-16 units is within it in characters too
+    return value.length > FIELD_TEXT_MAX && charCount(value) > FIELD_TEXT_MAX ? INPUT_TEXT.tooLong : null;
+  }
+  if (depth > 8 || !value || typeof value !== 'object') return null;
+  for (const [key, inner] of Object.entries(value)) {
+    if (LONE_SURROGATE.test(key)) return INPUT_TEXT.badCharacters;
+    const refusal = refusalOfValue(inner, depth + 1);
+    if (refusal) return refusal;
+  }
+  return null;
+}
+
+/** Why the request's texts (its query and body) cannot be taken, or null when they can. */
+export function inputRefusal(req: FastifyRequest): string | null {
+  return refusalOfValue(req.query, 0) ?? refusalOfValue(req.body, 0);
+}

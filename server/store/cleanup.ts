@@ -1,0 +1,91 @@
+import { readdir, stat, unlink } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import type { StoreRepo } from '../repos/types';
+import { storeDir } from './pictures';
+
+/** A picture no record names yet may be an upload whose form is still being filled in. */
+export const ORPHAN_GRACE_MS = 24 * 3_600_000;
+/** A temporary file this old is no write in flight but the leftover of one that was cut off. */
+export const TMP_GRACE_MS = 3_600_000;
+export const CLEANUP_EVERY_MS = 24 * 3_600_000;
+
+// drawn from a record's id on every request (levels, referral and payment codes), so no record holds their keys
+const DERIVED_FOLDERS = ['levels', 'sharecode', 'paycode'];
+
+const PICTURE = /\.(png|jpe?g|gif|webp)$/i;
+const NAMED = /[A-Za-z0-9_./-]+\.(?:png|jpe?g|gif|webp)/gi;
+
+/** The store keys the texts may name: every path ending of every picture address in them. */
+export function namedKeys(texts: Iterable<string>): Set<string> {
+  const keys = new Set<string>();
+  for (const text of texts) {
+    for (const [address] of text.matchAll(NAMED)) {
+      let rest = address;
+      while (rest) {
+        keys.add(rest);
+        const slash = rest.indexOf('/');
+        rest = slash < 0 ? '' : rest.slice(slash + 1);
+      }
+    }
+  }
+  return keys;
+}
+
+async function* filesUnder(dir: string): AsyncGenerator<string> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* filesUnder(path);
+    else if (entry.isFile()) yield path;
+  }
+}
+
+async function ageOf(file: string, now: number): Promise<number | null> {
+  try {
+    return now - (await stat(file)).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the store's pictures that no record names and the leftovers of cut-off writes; the removed keys. */
+export async function cleanStore(dataDir: string, store: StoreRepo, now: number): Promise<string[]> {
+  const root = storeDir(dataDir);
+  const named = namedKeys(await store.pictureTexts());
+  const removed: string[] = [];
+  for await (const file of filesUnder(root)) {
+    const key = relative(root, file).split(sep).join('/');
+    const leftover = key.endsWith('.tmp');
+    if (!leftover && (!PICTURE.test(key) || named.has(key) || DERIVED_FOLDERS.includes(key.split('/')[0]))) continue;
+    const age = await ageOf(file, now);
+    if (age === null || age < (leftover ? TMP_GRACE_MS : ORPHAN_GRACE_MS)) continue;
+    try {
+      await unlink(file);
+      removed.push(key);
+    } catch {
+      // gone already, or not ours to remove: the next run looks again
+    }
+  }
+  return removed;
+}
+
+/** Cleans the store now and then daily, without keeping the process alive; the returned function stops it. */
+export function startStoreCleanup(dataDir: string, store: StoreRepo, log: (line: string) => void, now: () => number = Date.now): () => void {
+  const run = (): void => {
+    cleanStore(dataDir, store, now()).then(
+      (removed) => {
+        if (removed.length) log(`picture store: removed ${removed.length} unused file(s)`);
+      },
+      (err: unknown) => log(`picture store cleanup failed: ${err instanceof Error ? err.message : String(err)}`),
+    );
+  };
+  run();
+  const timer = setInterval(run, CLEANUP_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
