@@ -8,8 +8,6 @@ import { storeUpload } from '../store/uploads';
 
 const UPLOAD_FIELD = 'file';
 
-// multipart's own errors for a file over its size limit
-const TOO_LARGE = new Set(['FST_REQ_FILE_TOO_LARGE', 'FST_FILES_LIMIT']);
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, maxBytes: number): void {
   serve(app, ctx, ENDPOINTS.upload_index, async ({ req }) => {
@@ -25,8 +23,10 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, maxB
         bytes = await part.toBuffer();
       }
     } catch (err) {
-      const code = (err as { code?: string }).code ?? '';
-      if (TOO_LARGE.has(code)) return fail(UPLOAD_TEXT.tooLarge(maxBytes));
+      // multipart's own errors for a file over the size limit and for a second file
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(UPLOAD_TEXT.tooLarge(maxBytes));
+      if (code === 'FST_FILES_LIMIT') return fail(UPLOAD_TEXT.oneFile);
       throw err;
     }
     if (!bytes || bytes.length === 0) return fail(UPLOAD_TEXT.noFile);
