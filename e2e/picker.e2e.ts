@@ -6,10 +6,10 @@ import sharp from 'sharp';
 import { build, type Rolldown } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../server/db/seed';
+import { CAMERA_PHOTO, pickPicture } from './pictures';
 import { DEMO_PASSWORD, SHOTS, useJourney } from './support';
 
 const journey = useJourney();
-const FIXTURE = resolve('e2e/fixtures/camera-photo.jpg');
 const PAGE = 'picker-journey.html';
 
 let bundle: { js: string; css: string };
@@ -66,14 +66,9 @@ describe('picking a picture in the browser', () => {
     await page.evaluate(() => (window as unknown as { chain: { pick(): void } }).chain.pick());
     await page.getByText('从相册选择').waitFor();
     await page.screenshot({ path: `${SHOTS}/picker-sheet.png` });
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByText('从相册选择').click();
-    const input = (await chooser).element();
+    const input = await pickPicture(page);
     expect(await input.getAttribute('accept')).toBe('image/*');
     expect(await input.getAttribute('capture')).toBeNull();
-    const uploaded = page.waitForResponse((res) => res.url().endsWith('api/upload/index'));
-    await input.setInputFiles(FIXTURE);
-    expect((await uploaded).status()).toBe(200);
     await expect.poll(async () => (await form(page)).postData.PhotoList.length).toBe(1);
 
     const { postData, ShowImg } = await form(page);
@@ -83,7 +78,7 @@ describe('picking a picture in the browser', () => {
     // the fixture lies on its side at 2000×1000: upright it is 1000×2000, bounded to a long side of 1600
     expect({ format: meta.format, width: meta.width, height: meta.height, exif: meta.exif }).toEqual({ format: 'jpeg', width: 800, height: 1600, exif: undefined });
     expect(stored.toString('latin1')).not.toContain('LumaroCam');
-    expect(stored.length).toBeLessThan(readFileSync(FIXTURE).length * 4);
+    expect(stored.length).toBeLessThan(readFileSync(CAMERA_PHOTO).length * 4);
 
     expect(ShowImg[0]).toMatch(/^blob:/);
     const shownWidth = await page.evaluate(async (src) => {
@@ -110,6 +105,20 @@ describe('picking a picture in the browser', () => {
     await page.waitForTimeout(100);
     expect(await form(page)).toEqual({ postData: { PhotoList: [] }, ShowImg: [] });
     expect(await page.locator('input[type="file"]').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('names a chosen file that is no picture and sends nothing', async () => {
+    const page = await pickerPhone();
+    const uploads: string[] = [];
+    page.on('request', (req) => void (req.url().endsWith('api/upload/index') && uploads.push(req.url())));
+    await page.evaluate(() => (window as unknown as { chain: { pick(): void } }).chain.pick());
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('从相册选择', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('<!doctype html><p>no picture</p>') });
+    await page.getByText('无法读取该图片，请换一张').waitFor();
+    expect(uploads).toEqual([]);
+    expect(await form(page)).toEqual({ postData: { PhotoList: [] }, ShowImg: [] });
     await page.context().close();
   });
 });

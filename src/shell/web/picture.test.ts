@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PICKER_CANCELLED } from '../codes';
+import { PICKER_CANCELLED, PICTURE_UNREADABLE } from '../codes';
 import type { Outcome, PickedFile, PictureOptions } from '../shell';
-import { createWebMedia, DEFAULT_MAX_SIDE, fittedSize, PICTURE_TEXT, PICTURE_UNREADABLE, preparePicture, type PictureDeps } from './picture';
+import { createWebMedia, DEFAULT_MAX_SIDE, fittedSize, PICTURE_TEXT, preparePicture, type PictureDeps } from './picture';
 
 const OPTIONS: PictureOptions = { source: 'album', quality: 50, encoding: 'jpeg' };
 
