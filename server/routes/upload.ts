@@ -1,13 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { ENDPOINTS } from '../../src/contract/endpoints';
+import { ENDPOINTS, UPLOAD_PART } from '../../src/contract/endpoints';
 import type { AppContext } from '../context';
 import { fail, ok, refused, serve } from '../http';
 import { checkPicture, UPLOAD_TEXT } from '../rules/upload';
 import { pictureUrl } from '../store/pictures';
 import { storeUpload } from '../store/uploads';
-
-const UPLOAD_FIELD = 'file';
-
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, maxBytes: number): void {
   serve(app, ctx, ENDPOINTS.upload_index, async ({ req }) => {
@@ -16,7 +13,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, maxB
     try {
       for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
         if (part.type !== 'file') continue;
-        if (part.fieldname !== UPLOAD_FIELD || bytes) {
+        if (part.fieldname !== UPLOAD_PART || bytes) {
           part.file.resume();
           continue;
         }
