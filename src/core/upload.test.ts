@@ -1,4 +1,7 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { createRootState, exposeRootFunctions, type RootCtx } from '../root/root';
 import { envelopeOf, pictureFile, type MemoryShell, type SentRequest } from '../shell/memory';
 import type { HttpResult, JsonRecord, PickedFile } from '../shell/shell';
@@ -6,7 +9,7 @@ import { startShell } from '../testing/fixtures';
 import { PICTURE_UNREADABLE } from '../shell/codes';
 import { UNREADABLE_TEXT } from './gateway';
 import type { RegisteredTab } from './registry';
-import { type AlbumPicture, getPicture, PICTURE_OPTIONS, releasePictures, select_photo_type, UPLOAD_KIND, UploadImage, type UploadForms, type UploadKind } from './upload';
+import { type AlbumPicture, getPicture, PICTURE_OPTIONS, releasePictures, select_photo_type, UPLOAD_KIND, UploadImage, useReleasePictures, type UploadForms, type UploadKind } from './upload';
 import { expose, openWin } from './windows';
 
 const API = 'http://svc.test/';
@@ -257,5 +260,20 @@ describe('letting go of local pictures', () => {
   it('hands each address a form showed to the shell, skipping empty ones', () => {
     releasePictures(['blob:memory/a', '', 'blob:memory/b']);
     expect(shell.released).toEqual(['blob:memory/a', 'blob:memory/b']);
+  });
+
+  it('lets go of what the form shows when its page goes, and not before', () => {
+    const form = forms.review();
+    const page = defineComponent({
+      setup() {
+        useReleasePictures(() => form.ShowImg);
+        return () => h('div');
+      },
+    });
+    const wrapper = mount(page);
+    form.ShowImg.push('blob:memory/shown');
+    expect(shell.released).toEqual([]);
+    wrapper.unmount();
+    expect(shell.released).toEqual(['blob:memory/shown']);
   });
 });

@@ -1,5 +1,6 @@
 // Picture capture and upload: the action sheet, the shell's picker, the upload to the picture store,
 // and where each upload kind puts the stored address and the local one in the calling form.
+import { onUnmounted } from 'vue';
 import { ENDPOINTS, PENDING_ENDPOINTS } from '../contract/endpoints';
 import { PICTURE_UNREADABLE } from '../shell/codes';
 import type { PickedFile, PictureOptions } from '../shell/shell';
@@ -157,4 +158,9 @@ function saveAvatar(address: string): void {
 /** lets go of the local addresses a form showed, when its window closes */
 export function releasePictures(addresses: Iterable<string>): void {
   for (const address of addresses) if (address) shell().media.release(address);
+}
+
+/** in a page's setup: lets go of the local addresses its form shows once the page goes, as its window closes */
+export function useReleasePictures(addresses: () => Iterable<string>): void {
+  onUnmounted(() => releasePictures(addresses()));
 }
