@@ -7,5 +7,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     pool: 'forks',
+    // password hashing tests wait on the shared thread pool, which a parallel run keeps busy
+    testTimeout: 20_000,
   },
 });
