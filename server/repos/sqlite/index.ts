@@ -4,8 +4,10 @@ import { sqliteAccounts } from './accounts';
 import { sqliteCounters } from './counters';
 import { sqliteCatalogue } from './catalogue';
 import { sqliteCoupons } from './coupons';
+import { sqliteFollows } from './follows';
 import { sqliteGoods } from './goods';
 import { sqliteIdempotency } from './idempotency';
+import { sqliteMessages } from './messages';
 import { sqliteOrders } from './orders';
 import { sqliteSearch } from './search';
 import { sqliteShops } from './shops';
@@ -26,5 +28,7 @@ export function sqliteRepos(db: Db): Repos {
     wechat: sqliteWechat(db),
     idempotency: sqliteIdempotency(db),
     store: sqliteStore(db),
+    messages: sqliteMessages(db),
+    follows: sqliteFollows(db),
   };
 }
