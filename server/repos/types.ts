@@ -422,6 +422,12 @@ export interface StoreRepo {
   pictureTexts(): Promise<string[]>;
 }
 
+/** Points awarded once per reason and subject, kept as the user's total in `users.points`. */
+export interface PointsRepo {
+  /** adds the points unless this award was made before; true when it was added now */
+  award(userId: number, reason: string, subject: string, points: number, now: number): Promise<boolean>;
+}
+
 export interface Repos {
   accounts: AccountRepo;
   counters: CounterRepo;
@@ -434,4 +440,5 @@ export interface Repos {
   wechat: WechatRepo;
   idempotency: IdempotencyRepo;
   store: StoreRepo;
+  points: PointsRepo;
 }

@@ -6,6 +6,7 @@ import { type Envelope, fail, ok, serve, shareBase, type Fields } from '../http'
 import type { UserRow } from '../repos/types';
 import { approvedShopId, passwordLogin, register, resetPassword, USER_TEXT, wechatBind, wechatLogin } from '../rules/accounts';
 import { endToken, issueToken } from '../rules/auth';
+import { awardSignIn, levelOf } from '../rules/points';
 import { isMobile, sendCode, SMS_TEXT } from '../rules/sms';
 import { pictureUrl, qrPicture } from '../store/pictures';
 
@@ -22,8 +23,8 @@ async function userProfile(ctx: AppContext, req: FastifyRequest, user: UserRow):
     Mobile: user.mobile,
     Account: user.account,
     HeadImage: pictureUrl(ctx.imageBase, user.head_image),
-    LevelImage: pictureUrl(ctx.imageBase, `levels/${user.level}.png`),
-    Level: user.level,
+    LevelImage: pictureUrl(ctx.imageBase, `levels/${levelOf(user.points)}.png`),
+    Level: levelOf(user.points),
     Integral: user.points,
     IsBusiness: user.is_business === 1,
     ShopId: await approvedShopId(ctx.repos, user.id),
@@ -36,6 +37,7 @@ async function userProfile(ctx: AppContext, req: FastifyRequest, user: UserRow):
 async function signIn(ctx: AppContext, req: FastifyRequest, user: UserRow | string): Promise<Envelope<Login>> {
   if (typeof user === 'string') return fail(user);
   const token = await issueToken(ctx.repos, user.id, ctx.now(), ctx.limits);
+  await awardSignIn(ctx.repos, user.id, ctx.now());
   return ok(
     {
       NickName: user.nickname,

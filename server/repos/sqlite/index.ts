@@ -7,6 +7,7 @@ import { sqliteCoupons } from './coupons';
 import { sqliteGoods } from './goods';
 import { sqliteIdempotency } from './idempotency';
 import { sqliteOrders } from './orders';
+import { sqlitePoints } from './points';
 import { sqliteSearch } from './search';
 import { sqliteShops } from './shops';
 import { sqliteStore } from './store';
@@ -26,5 +27,6 @@ export function sqliteRepos(db: Db): Repos {
     wechat: sqliteWechat(db),
     idempotency: sqliteIdempotency(db),
     store: sqliteStore(db),
+    points: sqlitePoints(db),
   };
 }
