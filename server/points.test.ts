@@ -73,6 +73,6 @@ describe('points', () => {
     svc.db.prepare('UPDATE users SET points = ? WHERE id = ?').run(total, DEMO_USERS.consumer.id);
     const profile = await svc.get('/api/user/getuserinfo', token);
     expect(profile.Data).toMatchObject({ Level: level, Integral: total });
-    expect(String(profile.Data.LevelImage)).toMatch(new RegExp(`/levels/${level}\\.png$`));
+    expect(String(profile.Data?.LevelImage)).toMatch(new RegExp(`/levels/${level}\\.png$`));
   });
 });

@@ -428,6 +428,15 @@ export interface PointsRepo {
   award(userId: number, reason: string, subject: string, points: number, now: number): Promise<boolean>;
 }
 
+/** The user's own edits of the profile. */
+export interface ProfileRepo {
+  setNickname(userId: number, nickname: string): Promise<void>;
+  /** the picture's store key */
+  setHeadImage(userId: number, key: string): Promise<void>;
+  /** binds the number with its spent code, unless another account holds it */
+  changeMobile(userId: number, mobile: string, codeId: number, now: number): Promise<'taken' | 'codeGone' | null>;
+}
+
 export interface Repos {
   accounts: AccountRepo;
   counters: CounterRepo;
@@ -441,4 +450,5 @@ export interface Repos {
   idempotency: IdempotencyRepo;
   store: StoreRepo;
   points: PointsRepo;
+  profile: ProfileRepo;
 }

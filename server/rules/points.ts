@@ -1,3 +1,4 @@
+import { chinaTime } from '../format';
 import type { Repos } from '../repos/types';
 
 export const POINTS = {
@@ -13,11 +14,7 @@ export const POINT_REASON = { signIn: 'sign-in', payment: 'payment' } as const;
 export const LEVEL_POINTS = [50, 100, 200, 400, 800, 1600] as const;
 
 // the platform's days are China's days, whatever the machine's time zone
-const CHINA_OFFSET_MS = 8 * 3600_000;
-
-export function chinaDay(now: number): string {
-  return new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10);
-}
+export const chinaDay = (now: number): string => chinaTime(now).slice(0, 10);
 
 export function levelOf(points: number): number {
   const reached = LEVEL_POINTS.filter((needed) => points >= needed).length;

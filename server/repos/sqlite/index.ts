@@ -8,6 +8,7 @@ import { sqliteGoods } from './goods';
 import { sqliteIdempotency } from './idempotency';
 import { sqliteOrders } from './orders';
 import { sqlitePoints } from './points';
+import { sqliteProfile } from './profile';
 import { sqliteSearch } from './search';
 import { sqliteShops } from './shops';
 import { sqliteStore } from './store';
@@ -28,5 +29,6 @@ export function sqliteRepos(db: Db): Repos {
     idempotency: sqliteIdempotency(db),
     store: sqliteStore(db),
     points: sqlitePoints(db),
+    profile: sqliteProfile(db),
   };
 }
