@@ -437,6 +437,40 @@ export interface ProfileRepo {
   changeMobile(userId: number, mobile: string, codeId: number, now: number): Promise<'taken' | 'codeGone' | null>;
 }
 
+export interface FollowedShopRow { id: number; name: string; head_image: string; score: number; area_name: string | null; category_name: string | null }
+
+/** What the user follows, newest follow first. */
+export interface FollowRepo {
+  /** followed shops in any review state, so that a closed one can still be told apart */
+  shopsOf(userId: number): Promise<FollowedShopRow[]>;
+  /** followed goods not deleted, on sale or not */
+  goodsOf(userId: number): Promise<GoodsCardRow[]>;
+}
+
+export interface SiteMessageRow {
+  id: number;
+  user_id: number;
+  title: string;
+  subheading: string;
+  /** rich text, already reduced to the rich-text profile */
+  detail: string;
+  is_read: number;
+  created_at: number;
+}
+
+export type NewSiteMessage = Pick<SiteMessageRow, 'user_id' | 'title' | 'subheading' | 'detail' | 'created_at'>;
+
+/** The site messages the service keeps for each user. */
+export interface MessageRepo {
+  /** keeps the message unread; its id */
+  add(message: NewSiteMessage): Promise<number>;
+  /** the user's messages, newest first */
+  ofUser(userId: number, limit: number, offset: number): Promise<SiteMessageRow[]>;
+  /** marks the user's own message read; false when the user has no such message */
+  markRead(userId: number, messageId: number): Promise<boolean>;
+  unreadCount(userId: number): Promise<number>;
+}
+
 export interface Repos {
   accounts: AccountRepo;
   counters: CounterRepo;
@@ -451,4 +485,6 @@ export interface Repos {
   store: StoreRepo;
   points: PointsRepo;
   profile: ProfileRepo;
+  messages: MessageRepo;
+  follows: FollowRepo;
 }

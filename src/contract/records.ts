@@ -304,6 +304,17 @@ export const storeInfo = record({
 });
 export type StoreInfo = Decoded<typeof storeInfo>;
 
+/** a shop the user follows; `Image` null when it has none */
+export const followedShop = record({
+  Id: num,
+  Name: str,
+  Image: optional(str, null),
+  Evaluate: optional(numeric, 0),
+  Area: textOr,
+  CategoryName: textOr,
+});
+export type FollowedShop = Decoded<typeof followedShop>;
+
 /** a site message; `State` true once read */
 export const siteMessage = record({
   Id: num,

@@ -4,8 +4,10 @@ import { sqliteAccounts } from './accounts';
 import { sqliteCounters } from './counters';
 import { sqliteCatalogue } from './catalogue';
 import { sqliteCoupons } from './coupons';
+import { sqliteFollows } from './follows';
 import { sqliteGoods } from './goods';
 import { sqliteIdempotency } from './idempotency';
+import { sqliteMessages } from './messages';
 import { sqliteOrders } from './orders';
 import { sqlitePoints } from './points';
 import { sqliteProfile } from './profile';
@@ -30,5 +32,7 @@ export function sqliteRepos(db: Db): Repos {
     store: sqliteStore(db),
     points: sqlitePoints(db),
     profile: sqliteProfile(db),
+    messages: sqliteMessages(db),
+    follows: sqliteFollows(db),
   };
 }
