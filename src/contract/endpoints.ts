@@ -97,6 +97,22 @@ export const ENDPOINTS = {
     path: 'api/user/getuserinfo', method: 'GET', token: 'required', body: 'query',
     fields: noFields, data: R.userProfile,
   }),
+  user_setnickname: endpoint({
+    path: 'api/user/setnickname', method: 'POST', token: 'required', body: 'query',
+    fields: record({ newName: text }), data: R.nothing,
+  }),
+  user_changeimages: endpoint({
+    path: 'api/user/changeimages', method: 'POST', token: 'required', body: 'query',
+    fields: record({ imgurl: text }), data: R.nothing,
+  }),
+  user_changemobile: endpoint({
+    path: 'api/user/changemobile', method: 'POST', token: 'required', body: 'form',
+    fields: record({ Mobile: text, Code: text }), data: R.nothing,
+  }),
+  user_userbrokeragestatistics: endpoint({
+    path: 'api/user/userbrokeragestatistics', method: 'GET', token: 'required', body: 'query',
+    fields: noFields, data: R.brokerageSummary,
+  }),
   user_arealistall: endpoint({
     path: 'api/user/arealistall', method: 'GET', token: 'none', body: 'query',
     fields: noFields, data: R.listOf(R.regionProvince),
@@ -254,6 +270,11 @@ export const ENDPOINTS = {
     path: 'api/seller/getsellerinfo', method: 'GET', token: 'required', body: 'query',
     fields: noFields, data: R.storeInfo,
   }),
+  // the one file travels as the multipart part `file`; the token keeps strangers from filling the picture store
+  upload_index: endpoint({
+    path: 'api/upload/index', method: 'POST', token: 'required', body: 'multipart',
+    fields: noFields, data: str,
+  }),
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINTS;
@@ -264,11 +285,7 @@ export const PENDING_ENDPOINTS = {
   order_commentorder: 'api/order/commentorder',
   order_getrefundmoney: 'api/order/getrefundmoney',
   order_createrefundorder: 'api/order/createrefundorder',
-  user_setnickname: 'api/user/setnickname',
-  user_changeimages: 'api/user/changeimages',
-  user_changemobile: 'api/user/changemobile',
   user_teamuserlist: 'api/user/teamuserlist',
-  user_userbrokeragestatistics: 'api/user/userbrokeragestatistics',
   user_userbrokeragerecords: 'api/user/userbrokeragerecords',
   pay_withdrawal: 'api/pay/withdrawal',
   seller_addseller: 'api/seller/addseller',
@@ -278,7 +295,6 @@ export const PENDING_ENDPOINTS = {
   seller_goodsoperate: 'api/seller/goodsoperate',
   seller_addgoods: 'api/seller/addgoods',
   seller_getsellergoodsinfo: 'api/seller/getsellergoodsinfo',
-  upload_index: 'api/upload/index',
   seller_subsellerpictures: 'api/seller/subsellerpictures',
   seller_deletesellerpictures: 'api/seller/deletesellerpictures',
   seller_getsellermember: 'api/seller/getsellermember',
