@@ -68,7 +68,7 @@ describe('my follows', () => {
   });
 
   it('words the prices and the place of an entry', () => {
-    expect(goods_prices(goods(1))).toBe('￥88 最高门市价：￥128');
+    expect(goods_prices(goods(1)).join('')).toBe('￥88 最高门市价：￥128');
     expect(shop_place(shop(1))).toBe('天宁区/美食');
   });
 });

@@ -71,7 +71,8 @@ export function choose_follow_tab(owner: FollowState, tab: FollowTab): void {
   if (owner.tab !== tab) owner.tab = tab;
 }
 
-export const goods_prices = (goods: GoodsSummary): string => `￥${goods.Price}${FOLLOW_TEXT.origin}${goods.OriginPrice}`;
+/** "￥" + price, and the counter price after it */
+export const goods_prices = (goods: GoodsSummary): [price: string, origin: string] => [`￥${goods.Price}`, `${FOLLOW_TEXT.origin}${goods.OriginPrice}`];
 
 export const shop_place = (shop: FollowedShop): string => `${shop.Area}/${shop.CategoryName}`;
 
