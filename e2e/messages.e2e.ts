@@ -7,7 +7,8 @@ import type { Repos } from '../server/repos/types';
 import { sendSiteMessage } from '../server/rules/messages';
 import { REVIEW } from '../server/states';
 import { DEFAULT_IMAGE_BASE } from '../server/store/pictures';
-import { DEMO_PASSWORD, openLogin, settled, signIn, SHOTS, toastText, useJourney, withServiceDb } from './support';
+import * as screens from './screens';
+import { settled, SHOTS, toastText, useJourney, withServiceDb } from './support';
 
 const journey = useJourney();
 
@@ -28,12 +29,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
-async function toUserCentre(page: Page): Promise<void> {
-  await openLogin(page, journey.url);
-  await signIn(page, DEMO_USERS.consumer.mobile, DEMO_PASSWORD);
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.locator('.usercenter').waitFor();
-}
+const toUserCentre = (page: Page) => screens.toUserCentre(page, journey.url);
 
 describe('site messages', () => {
   it('shows a message the service wrote as unread in "站内信"; opening it shows its detail and marks it read', async () => {
@@ -74,10 +70,8 @@ describe('site messages', () => {
 describe('my coupons', () => {
   it('lists the coupons in "未使用" and "已使用", and "去使用" leads to the home tab', async () => {
     const { context, page } = await journey.newPhone();
-    await toUserCentre(page);
-    await page.getByRole('button', { name: '我的优惠券' }).click();
+    await screens.toCoupons(page, journey.url);
     const coupons = page.locator('[data-window=user_coupon]');
-    await coupons.locator('.ticket').first().waitFor();
     expect(await coupons.getByText('去使用').count()).toBeGreaterThan(0);
     await shot(page, 'coupons-to-use');
     await coupons.getByRole('tab', { name: '已使用' }).click();
@@ -94,10 +88,8 @@ describe('my coupons', () => {
 describe('my follows', () => {
   it('unfollowing a shop from its page takes it off "关注的店铺" on the way back', async () => {
     const { context, page } = await journey.newPhone();
-    await toUserCentre(page);
-    await page.getByRole('button', { name: '我的关注' }).click();
+    await screens.toFollows(page, journey.url);
     const follows = page.locator('[data-window=user_focus]');
-    await follows.locator('.goods').first().waitFor();
     await shot(page, 'follows-goods');
     await follows.getByRole('tab', { name: '关注的店铺' }).click();
     const shops = follows.locator('.shop');

@@ -35,7 +35,7 @@ export async function toOrderDetails(page: Page, url: string): Promise<void> {
   await page.locator('[data-window=order_details] .header-bar__title', { hasText: '订单详情(' }).waitFor();
 }
 
-async function toUserCentre(page: Page, url: string): Promise<void> {
+export async function toUserCentre(page: Page, url: string): Promise<void> {
   await openLogin(page, url);
   await signIn(page, '13800000001', DEMO_PASSWORD);
   await page.getByRole('tab', { name: '我的' }).click();

@@ -18,10 +18,7 @@ export const USER_COUPON_TEXT = {
 /** the two tabs of the coupon window, by what they list */
 export const COUPON_TAB = { toUse: '未使用', used: '已使用' } as const;
 export type CouponTab = (typeof COUPON_TAB)[keyof typeof COUPON_TAB];
-export const COUPON_TABS = [
-  { label: COUPON_TAB.toUse, value: COUPON_TAB.toUse },
-  { label: COUPON_TAB.used, value: COUPON_TAB.used },
-] as const;
+export const COUPON_TABS = Object.values(COUPON_TAB).map((label) => ({ label, value: label }));
 
 export interface UserCouponState {
   toUse: Coupon[];

@@ -13,10 +13,7 @@ export const FOLLOW_TEXT = {
 
 export const FOLLOW_TAB = { goods: '关注的商品', shops: '关注的店铺' } as const;
 export type FollowTab = (typeof FOLLOW_TAB)[keyof typeof FOLLOW_TAB];
-export const FOLLOW_TABS = [
-  { label: FOLLOW_TAB.goods, value: FOLLOW_TAB.goods },
-  { label: FOLLOW_TAB.shops, value: FOLLOW_TAB.shops },
-] as const;
+export const FOLLOW_TABS = Object.values(FOLLOW_TAB).map((label) => ({ label, value: label }));
 
 export interface FollowState {
   goods: GoodsSummary[];
