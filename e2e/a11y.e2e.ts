@@ -11,6 +11,9 @@ const toStore = (page: Page) => screens.toStore(page, journey.url);
 const toGoods = (page: Page) => screens.toGoods(page, journey.url);
 const toLogin = (page: Page) => screens.toLogin(page, journey.url);
 const toOrderDetails = (page: Page) => screens.toOrderDetails(page, journey.url);
+const toMessages = (page: Page) => screens.toMessages(page, journey.url);
+const toFollows = (page: Page) => screens.toFollows(page, journey.url);
+const toCoupons = (page: Page) => screens.toCoupons(page, journey.url);
 
 describe('the main screens meet WCAG A and AA', () => {
   it.each([
@@ -19,6 +22,9 @@ describe('the main screens meet WCAG A and AA', () => {
     ['the goods page', toGoods, 'business_prodetail'],
     ['the login window', toLogin, 'login'],
     ['the order details', toOrderDetails, 'order_details'],
+    ['the message list', toMessages, 'message'],
+    ['my follows', toFollows, 'user_focus'],
+    ['my coupons', toCoupons, 'user_coupon'],
   ])('%s has no serious or critical fault', async (_screen, reach, window) => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
     try {

@@ -34,3 +34,28 @@ export async function toOrderDetails(page: Page, url: string): Promise<void> {
   await page.locator('.order-card').first().click();
   await page.locator('[data-window=order_details] .header-bar__title', { hasText: '订单详情(' }).waitFor();
 }
+
+export async function toUserCentre(page: Page, url: string): Promise<void> {
+  await openLogin(page, url);
+  await signIn(page, '13800000001', DEMO_PASSWORD);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.locator('.usercenter').waitFor();
+}
+
+export async function toMessages(page: Page, url: string): Promise<void> {
+  await toUserCentre(page, url);
+  await page.getByRole('button', { name: '消息' }).click();
+  await page.locator('[data-window=message] .entry').first().waitFor();
+}
+
+export async function toFollows(page: Page, url: string): Promise<void> {
+  await toUserCentre(page, url);
+  await page.getByRole('button', { name: '我的关注' }).click();
+  await page.locator('[data-window=user_focus] .goods').first().waitFor();
+}
+
+export async function toCoupons(page: Page, url: string): Promise<void> {
+  await toUserCentre(page, url);
+  await page.getByRole('button', { name: '我的优惠券' }).click();
+  await page.locator('[data-window=user_coupon] .ticket').first().waitFor();
+}

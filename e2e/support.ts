@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { openDb, type Db } from '../server/db/schema';
 import { startServer } from '../server/main';
 
 export const PHONE = { width: 375, height: 812 };
@@ -28,6 +29,8 @@ export function chromiumPath(): string {
 
 export interface Journey {
   url: string;
+  /** the service's data folder, whose database the rules can be run on beside the service */
+  dataDir: string;
   browser: Browser;
   /** waits for the next text message the service sends to that number and gives its code */
   nextSmsCode(mobile: string): Promise<string>;
@@ -59,6 +62,7 @@ export async function startJourney(): Promise<Journey> {
   });
   return {
     url: service.url,
+    dataDir,
     browser,
     cspViolations,
     async nextSmsCode(mobile) {
@@ -126,6 +130,9 @@ export function useJourney(): Journey {
   return {
     get url() {
       return live().url;
+    },
+    get dataDir() {
+      return live().dataDir;
     },
     get browser() {
       return live().browser;
@@ -208,4 +215,14 @@ export async function toOrderForm(page: Page, url: string): Promise<void> {
   await signIn(page, '13800000001', DEMO_PASSWORD);
   await goods.getByRole('button', { name: '立即购买' }).click();
   await page.locator('[data-window=order_submit]').getByText('蟹黄小笼包（8只）').waitFor();
+}
+
+/** runs `act` on the journey's database through a connection of its own beside the service's, as the platform's rules do */
+export async function withServiceDb<T>(journey: Journey, act: (db: Db) => T | Promise<T>): Promise<T> {
+  const db = openDb(join(journey.dataDir, 'lumaro.db'));
+  try {
+    return await act(db);
+  } finally {
+    db.close();
+  }
 }

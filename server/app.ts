@@ -14,6 +14,7 @@ import { DEFAULT_LIMITS, type Limits } from './rules/limits';
 import { registerBannerRoutes } from './routes/banner';
 import { registerCouponRoutes } from './routes/coupon';
 import { registerGoodsRoutes } from './routes/goods';
+import { registerMessageRoutes } from './routes/messages';
 import { registerOrderRoutes } from './routes/order';
 import { registerPayRoutes } from './routes/pay';
 import { registerRegionRoutes } from './routes/region';
@@ -162,6 +163,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   registerOrderRoutes(app, ctx);
   registerPayRoutes(app, ctx);
   registerWeChatRoutes(app, ctx);
+  registerMessageRoutes(app, ctx);
   registerUploadRoutes(app, ctx, uploadMaxBytes);
   if (ctx.wechat) registerWeChatSandbox(app, ctx, ctx.wechat);
 

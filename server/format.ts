@@ -1,4 +1,7 @@
+import type { GoodsSummary } from '../src/contract/records';
+import type { GoodsCardRow } from './repos/types';
 import { GOODS_LABELS } from './states';
+import { pictureUrl } from './store/pictures';
 
 /** Fen as the yuan number the client shows. */
 export const yuan = (fen: number) => fen / 100;
@@ -20,4 +23,17 @@ export function fenOf(text: string): number | undefined {
   if (!AMOUNT.test(text) || text.length > 12) return undefined;
   const [whole, part = ''] = text.split('.');
   return Number(whole) * 100 + Number(part.padEnd(2, '0'));
+}
+
+/** A goods item as the store page and the follows list show it. */
+export function goodsCard(imageBase: string, g: GoodsCardRow): GoodsSummary {
+  return {
+    Id: g.id,
+    Name: g.name,
+    Image: pictureUrl(imageBase, g.image),
+    Price: yuan(g.price_fen),
+    OriginPrice: yuan(g.origin_price_fen),
+    Evaluate: g.score,
+    Label: labelNames(g.labels).map((Name) => ({ Name })),
+  };
 }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { DISCOVERY_DDL } from './discovery-schema';
 import { ORDER_DDL } from './order-schema';
+import { POINTS_DDL } from './points-schema';
 
 export type Db = Database.Database;
 
@@ -185,6 +186,17 @@ CREATE TABLE IF NOT EXISTS sms_sends (
 );
 CREATE INDEX IF NOT EXISTS sms_sends_time ON sms_sends(created_at);
 CREATE INDEX IF NOT EXISTS sms_sends_address ON sms_sends(address, created_at);
+
+CREATE TABLE IF NOT EXISTS site_messages (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  subheading TEXT NOT NULL DEFAULT '',
+  detail TEXT NOT NULL DEFAULT '',
+  is_read INTEGER NOT NULL DEFAULT 0 CHECK (is_read IN (0, 1)),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS site_messages_user ON site_messages(user_id, created_at, id);
 `;
 
 /** Opens (or creates) the database and brings its schema up to date. */
@@ -197,6 +209,7 @@ export function openDb(file: string): Db {
   db.exec(DDL);
   db.exec(DISCOVERY_DDL);
   db.exec(ORDER_DDL);
+  db.exec(POINTS_DDL);
   if ((db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }

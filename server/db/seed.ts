@@ -3,6 +3,7 @@ import { hashPassword } from '../rules/auth';
 import { drawPictures } from '../store/pictures';
 import { buildDemoCity, type DemoCity } from './demo-city';
 import { buildDiscovery, type DemoDiscovery } from './demo-discovery';
+import { seedMessages } from './demo-messages';
 import { seedOrders } from './demo-orders';
 import type { Db } from './schema';
 
@@ -64,6 +65,7 @@ export async function seedDatabase(db: Db): Promise<boolean> {
     insertAll(db, 'shop_follows', more.shopFollows.map(({ target_id, ...f }) => ({ ...f, shop_id: target_id })));
     insertAll(db, 'goods_follows', more.goodsFollows.map(({ target_id, ...f }) => ({ ...f, goods_id: target_id })));
     seedOrders(db);
+    seedMessages(db, Date.now());
   })();
   return true;
 }
@@ -76,6 +78,7 @@ function topUp(db: Db): void {
     if (!db.prepare('SELECT 1 FROM banners LIMIT 1').get()) insertAll(db, 'banners', discovery().banners);
     if (!db.prepare('SELECT 1 FROM hot_keywords LIMIT 1').get()) insertAll(db, 'hot_keywords', discovery().hotKeywords);
     seedOrders(db);
+    seedMessages(db, Date.now());
   })();
 }
 

@@ -422,6 +422,55 @@ export interface StoreRepo {
   pictureTexts(): Promise<string[]>;
 }
 
+/** Points awarded once per reason and subject, kept as the user's total in `users.points`. */
+export interface PointsRepo {
+  /** adds the points unless this award was made before; true when it was added now */
+  award(userId: number, reason: string, subject: string, points: number, now: number): Promise<boolean>;
+}
+
+/** The user's own edits of the profile. */
+export interface ProfileRepo {
+  setNickname(userId: number, nickname: string): Promise<void>;
+  /** the picture's store key */
+  setHeadImage(userId: number, key: string): Promise<void>;
+  /** binds the number with its spent code, unless another account holds it */
+  changeMobile(userId: number, mobile: string, codeId: number, now: number): Promise<'taken' | 'codeGone' | null>;
+}
+
+export interface FollowedShopRow { id: number; name: string; head_image: string; score: number; area_name: string | null; category_name: string | null }
+
+/** What the user follows, newest follow first. */
+export interface FollowRepo {
+  /** followed shops in any review state, so that a closed one can still be told apart */
+  shopsOf(userId: number): Promise<FollowedShopRow[]>;
+  /** followed goods not deleted, on sale or not */
+  goodsOf(userId: number): Promise<GoodsCardRow[]>;
+}
+
+export interface SiteMessageRow {
+  id: number;
+  user_id: number;
+  title: string;
+  subheading: string;
+  /** rich text, already reduced to the rich-text profile */
+  detail: string;
+  is_read: number;
+  created_at: number;
+}
+
+export type NewSiteMessage = Pick<SiteMessageRow, 'user_id' | 'title' | 'subheading' | 'detail' | 'created_at'>;
+
+/** The site messages the service keeps for each user. */
+export interface MessageRepo {
+  /** keeps the message unread; its id */
+  add(message: NewSiteMessage): Promise<number>;
+  /** the user's messages, newest first */
+  ofUser(userId: number, limit: number, offset: number): Promise<SiteMessageRow[]>;
+  /** marks the user's own message read; false when the user has no such message */
+  markRead(userId: number, messageId: number): Promise<boolean>;
+  unreadCount(userId: number): Promise<number>;
+}
+
 export interface Repos {
   accounts: AccountRepo;
   counters: CounterRepo;
@@ -434,4 +483,8 @@ export interface Repos {
   wechat: WechatRepo;
   idempotency: IdempotencyRepo;
   store: StoreRepo;
+  points: PointsRepo;
+  profile: ProfileRepo;
+  messages: MessageRepo;
+  follows: FollowRepo;
 }

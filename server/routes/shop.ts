@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ENDPOINTS } from '../../src/contract/endpoints';
 import type { Category, Shop, ShopEntry } from '../../src/contract/records';
 import type { AppContext } from '../context';
-import { labelNames, yuan } from '../format';
+import { goodsCard, yuan } from '../format';
 import { distanceMetres, pointOf, type Point } from '../geo';
 import { fail, type Fields, ok, serve, STATUS, TEXT } from '../http';
 import { charCount } from '../input';
@@ -58,15 +58,7 @@ async function storeRecord(ctx: AppContext, shop: DetailShopRow, userId: number 
     BackgroundUrl: pictureUrl(ctx.imageBase, shop.background_image),
     Latitude: shop.latitude ?? '',
     Longitude: shop.longitude ?? '',
-    ShopGoods: goods.map((g) => ({
-      Id: g.id,
-      Name: g.name,
-      Image: pictureUrl(ctx.imageBase, g.image),
-      Price: yuan(g.price_fen),
-      OriginPrice: yuan(g.origin_price_fen),
-      Evaluate: g.score,
-      Label: labelNames(g.labels).map((Name) => ({ Name })),
-    })),
+    ShopGoods: goods.map((g) => goodsCard(ctx.imageBase, g)),
   };
 }
 

@@ -1,7 +1,7 @@
 // The service contract: every endpoint both the client and the reference service speak, with how it
 // is called and what its answer's `Data` holds. The client builds its requests from these entries;
 // the service registers its routes from them.
-import { bool, type Decoded, type Decoder, flag, lenientArray, literal, numeric, oneOf, record, recordWithOptional, str, text, tuple } from './decode';
+import { bool, type Decoded, type Decoder, flag, lenientArray, literal, nullable, numeric, oneOf, record, recordWithOptional, str, text, tuple } from './decode';
 import { PAY_TOOL, PAY_TYPE } from './codes';
 import * as R from './records';
 
@@ -99,6 +99,22 @@ export const ENDPOINTS = {
     path: 'api/user/getuserinfo', method: 'GET', token: 'required', body: 'query',
     fields: noFields, data: R.userProfile,
   }),
+  user_setnickname: endpoint({
+    path: 'api/user/setnickname', method: 'POST', token: 'required', body: 'query',
+    fields: record({ newName: text }), data: R.nothing,
+  }),
+  user_changeimages: endpoint({
+    path: 'api/user/changeimages', method: 'POST', token: 'required', body: 'query',
+    fields: record({ imgurl: text }), data: R.nothing,
+  }),
+  user_changemobile: endpoint({
+    path: 'api/user/changemobile', method: 'POST', token: 'required', body: 'form',
+    fields: record({ Mobile: text, Code: text }), data: R.nothing,
+  }),
+  user_userbrokeragestatistics: endpoint({
+    path: 'api/user/userbrokeragestatistics', method: 'GET', token: 'required', body: 'query',
+    fields: noFields, data: R.brokerageSummary,
+  }),
   user_arealistall: endpoint({
     path: 'api/user/arealistall', method: 'GET', token: 'none', body: 'query',
     fields: noFields, data: R.listOf(R.regionProvince),
@@ -130,7 +146,8 @@ export const ENDPOINTS = {
   }),
   coupon_usercouponlist: endpoint({
     path: 'api/Coupon/UserCouponList', method: 'POST', token: 'required', body: 'json',
-    fields: record({ IsUse: flag, IsInvalid: flag }), data: lenientArray(R.coupon),
+    // null for either: the user centre lists every coupon and splits them itself
+    fields: record({ IsUse: nullable(flag), IsInvalid: nullable(flag) }), data: lenientArray(R.coupon),
   }),
   shop_getkeyword: endpoint({
     path: 'api/shop/getkeyword', method: 'GET', token: 'optional', body: 'query',
@@ -235,6 +252,22 @@ export const ENDPOINTS = {
     path: 'api/order/ordergeneral', method: 'POST', token: 'required', body: 'query',
     fields: record({ orderid: id }), data: R.orderReview,
   }),
+  user_sitemessage: endpoint({
+    path: 'api/user/sitemessage', method: 'GET', token: 'required', body: 'query',
+    fields: record({ pageindex: numeric }), data: R.listOf(R.siteMessage),
+  }),
+  user_changesitemessagestate: endpoint({
+    path: 'api/user/changesitemessagestate', method: 'POST', token: 'required', body: 'form',
+    fields: record({ SiteMessageId: id }), data: R.nothing,
+  }),
+  user_getmyshop: endpoint({
+    path: 'api/user/getmyshop', method: 'GET', token: 'required', body: 'query',
+    fields: noFields, data: R.listOf(R.followedShop),
+  }),
+  user_getmygoods: endpoint({
+    path: 'api/user/getmygoods', method: 'GET', token: 'required', body: 'query',
+    fields: noFields, data: R.listOf(R.goodsSummary),
+  }),
   seller_getsellerinfo: endpoint({
     path: 'api/seller/getsellerinfo', method: 'GET', token: 'required', body: 'query',
     fields: noFields, data: R.storeInfo,
@@ -254,15 +287,7 @@ export const PENDING_ENDPOINTS = {
   order_commentorder: 'api/order/commentorder',
   order_getrefundmoney: 'api/order/getrefundmoney',
   order_createrefundorder: 'api/order/createrefundorder',
-  user_setnickname: 'api/user/setnickname',
-  user_changeimages: 'api/user/changeimages',
-  user_changemobile: 'api/user/changemobile',
-  user_sitemessage: 'api/user/sitemessage',
-  user_changesitemessagestate: 'api/user/changesitemessagestate',
-  user_getmyshop: 'api/user/getmyshop',
-  user_getmygoods: 'api/user/getmygoods',
   user_teamuserlist: 'api/user/teamuserlist',
-  user_userbrokeragestatistics: 'api/user/userbrokeragestatistics',
   user_userbrokeragerecords: 'api/user/userbrokeragerecords',
   pay_withdrawal: 'api/pay/withdrawal',
   seller_addseller: 'api/seller/addseller',

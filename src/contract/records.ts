@@ -277,6 +277,10 @@ export const userProfile = record({
 });
 export type UserProfile = Decoded<typeof userProfile>;
 
+/** the user's referral commission in yuan: this month's, all of it, and what may be withdrawn */
+export const brokerageSummary = record({ MonthBrokerageMoney: yuan, TotalBrokerageMoney: yuan, BrokerageMoney: yuan });
+export type BrokerageSummary = Decoded<typeof brokerageSummary>;
+
 /** the merchant's own shop profile, which the shop profile form edits */
 export const storeInfo = record({
   ShopId: num,
@@ -299,6 +303,17 @@ export const storeInfo = record({
   PayCode: textOr,
 });
 export type StoreInfo = Decoded<typeof storeInfo>;
+
+/** a shop the user follows; `Image` null when it has none */
+export const followedShop = record({
+  Id: num,
+  Name: str,
+  Image: optional(str, null),
+  Evaluate: optional(numeric, 0),
+  Area: textOr,
+  CategoryName: textOr,
+});
+export type FollowedShop = Decoded<typeof followedShop>;
 
 /** a site message; `State` true once read */
 export const siteMessage = record({

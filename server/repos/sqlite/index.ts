@@ -4,9 +4,13 @@ import { sqliteAccounts } from './accounts';
 import { sqliteCounters } from './counters';
 import { sqliteCatalogue } from './catalogue';
 import { sqliteCoupons } from './coupons';
+import { sqliteFollows } from './follows';
 import { sqliteGoods } from './goods';
 import { sqliteIdempotency } from './idempotency';
+import { sqliteMessages } from './messages';
 import { sqliteOrders } from './orders';
+import { sqlitePoints } from './points';
+import { sqliteProfile } from './profile';
 import { sqliteSearch } from './search';
 import { sqliteShops } from './shops';
 import { sqliteStore } from './store';
@@ -26,5 +30,9 @@ export function sqliteRepos(db: Db): Repos {
     wechat: sqliteWechat(db),
     idempotency: sqliteIdempotency(db),
     store: sqliteStore(db),
+    points: sqlitePoints(db),
+    profile: sqliteProfile(db),
+    messages: sqliteMessages(db),
+    follows: sqliteFollows(db),
   };
 }
