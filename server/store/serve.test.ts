@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testService, type TestService } from '../testing';
 import { cleanStore } from './cleanup';
 import { storeDir } from './pictures';
-import { variantKey } from './serve';
+import { MAX_VARIANTS, variantKey } from './serve';
 
 let svc: TestService;
 let wideJpeg: Buffer;
@@ -104,6 +104,16 @@ describe('the picture store', () => {
     unlinkSync(file);
     expect(await cleanStore(svc.dataDir, svc.repos.store, Date.now())).toContain(variantKey(key, 'lfit-x100', 'jpeg'));
     expect(existsSync(variant)).toBe(false);
+  });
+
+  it('keeps a picture in a bounded number of sizes, and gives the stored file beyond them', async () => {
+    const key = 'uploads/many.jpg';
+    place(key, wideJpeg);
+    const ask = async (height: number) => (await sharp((await fetchPicture(`/store/${key}?x-oss-process=image/resize,h_${height}`)).rawPayload).metadata()).height;
+    for (let height = 1; height <= MAX_VARIANTS; height++) expect(await ask(height)).toBe(height);
+    expect(await ask(MAX_VARIANTS + 1)).toBe(400);
+    // the sizes already kept are still served
+    expect(await ask(3)).toBe(3);
   });
 
   it('is kept a day and asked for again with its ETag', async () => {

@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -10,6 +10,8 @@ import { answerType, drawVariant, ensureVariant, parseResize, variantTag, type P
  * kept a day and then asked for again with its ETag, never pinned for a year.
  */
 export const PICTURE_MAX_AGE_S = 86_400;
+/** Sizes and types a picture is kept in at most: the client asks for a handful, so more is someone filling the disk. */
+export const MAX_VARIANTS = 24;
 
 const EXTENSION: Record<PictureType, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', avif: 'avif' };
 const ORIGINAL_TYPE: Record<string, PictureType | 'gif'> = { jpg: 'jpeg', jpeg: 'jpeg', png: 'png', webp: 'webp', gif: 'gif' };
@@ -27,6 +29,16 @@ export function originalOfVariant(key: string): string | null {
 
 function hasDotSegment(key: string): boolean {
   return key.split(/[/\\]/).some((segment) => segment === '..' || segment === '.') || key.includes('\0');
+}
+
+async function variantsOf(root: string, key: string): Promise<number> {
+  const slash = key.lastIndexOf('/');
+  const prefix = `${key.slice(slash + 1)}.v-`;
+  try {
+    return (await readdir(join(root, key.slice(0, Math.max(slash, 0))))).filter((name) => name.startsWith(prefix) && !name.endsWith('.tmp')).length;
+  } catch {
+    return 0;
+  }
 }
 
 async function modified(file: string): Promise<number | null> {
@@ -63,6 +75,7 @@ export function registerPictureStore(app: FastifyInstance, dataDir: string): voi
     const original = ORIGINAL_TYPE[key.slice(key.lastIndexOf('.') + 1).toLowerCase()];
     const type = answerType(req.headers.accept, resize, original);
     const variant = variantKey(key, variantTag(resize), type);
+    if ((await modified(join(root, variant))) === null && (await variantsOf(root, key)) >= MAX_VARIANTS) return reply.sendFile(key, root);
     try {
       await ensureVariant(originalMtime, join(root, variant), async () => drawVariant(await readFile(originalFile), resize, type));
     } catch {

@@ -16,7 +16,7 @@ export interface Resize {
   format?: 'jpeg' | 'png' | 'webp';
 }
 
-const MAX_SIDE = 4096;
+const MAX_SIDE = 2048;
 const MODES = new Set<ResizeMode>(['lfit', 'mfit', 'fill', 'pad', 'fixed']);
 const FORMATS: Record<string, Resize['format']> = { png: 'png', jpg: 'jpeg', jpeg: 'jpeg', webp: 'webp' };
 
