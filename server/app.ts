@@ -27,6 +27,7 @@ import { registerGeocoderRoutes } from './sandbox/geocoder';
 import { DEFAULT_WX_APP_ID, registerWeChatSandbox, sandboxSecret } from './sandbox/wechat';
 import { codeKey } from './store/keys';
 import { DEFAULT_IMAGE_BASE, storeDir } from './store/pictures';
+import { registerPictureStore } from './store/serve';
 
 export interface AppOptions {
   db: Db;
@@ -127,7 +128,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 20 } });
 
   mkdirSync(storeDir(opts.dataDir), { recursive: true });
-  app.register(fastifyStatic, { root: storeDir(opts.dataDir), prefix: '/store/', maxAge: '1h', index: false });
+  registerPictureStore(app, opts.dataDir);
 
   const distDir = opts.distDir;
   if (distDir && existsSync(distDir)) {

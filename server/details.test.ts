@@ -34,8 +34,8 @@ describe('the store record', () => {
     expect(answer).toMatchObject({ IsSuccess: true, Data: { Id: DEMO_USERS.merchant.shopId, IsCollect: false, Area: '南大街' } });
     const shop = answer.Data;
     for (const text of ['Name', 'Introduce', 'Address', 'Phone']) expect(shop[text], text).not.toBe('');
-    expect(shop.Image).toMatch(/^\/store\/.+\.png$/);
-    expect(shop.BackgroundUrl).toMatch(/^\/store\/.+\.png$/);
+    expect(shop.Image).toMatch(/^\/store\/.+\.jpg$/);
+    expect(shop.BackgroundUrl).toMatch(/^\/store\/.+\.jpg$/);
     const onSale = (svc.db.prepare('SELECT id FROM goods WHERE shop_id = ? AND sale_state = ? AND is_deleted = 0 ORDER BY sort, id').all(shop.Id, SALE.on) as Array<{ id: number }>).map((g) => g.id);
     expect(shop.ShopGoods.map((g) => g.Id)).toEqual(onSale);
     expect(onSale.length).toBeGreaterThan(PAGE_SIZE);
@@ -73,7 +73,7 @@ describe('the store record', () => {
   it('lists the album pictures by kind', async () => {
     const pictures = (await get<Array<{ Id: number; ImageUrl: string; Type: number }>>(`/api/seller/getsellerpicture?shopId=${DEMO_USERS.merchant.shopId}`)).Data;
     expect(new Set(pictures.map((p) => p.Type))).toEqual(new Set([1, 2]));
-    for (const p of pictures) expect(p.ImageUrl).toMatch(/^\/store\/.+\.png$/);
+    for (const p of pictures) expect(p.ImageUrl).toMatch(/^\/store\/.+\.jpg$/);
     expect(await get('/api/seller/getsellerpicture?shopId=999999')).toMatchObject({ IsSuccess: false, Message: '店铺不存在' });
   });
 });
@@ -132,7 +132,7 @@ describe('the goods record', () => {
     else {
       const pictures = desc.split(',');
       expect(pictures.length).toBeGreaterThan(1);
-      for (const p of pictures) expect(p).toMatch(/^\/store\/.+\.png$/);
+      for (const p of pictures) expect(p).toMatch(/^\/store\/.+\.jpg$/);
     }
   });
 
@@ -188,7 +188,7 @@ describe('reviews', () => {
   it('keeps to the reviews with pictures under 晒图评价, and has reviews without pictures under 最新', async () => {
     const withPictures = (await all(1)).list;
     expect(withPictures.every((r) => r.EvaluatePictureList.length > 0)).toBe(true);
-    for (const r of withPictures) for (const p of r.EvaluatePictureList) expect(p.ImageUrl).toMatch(/^\/store\/.+\.png$/);
+    for (const r of withPictures) for (const p of r.EvaluatePictureList) expect(p.ImageUrl).toMatch(/^\/store\/.+\.jpg$/);
     const latest = (await all(0)).list;
     expect(latest.some((r) => r.EvaluatePictureList.length === 0)).toBe(true);
     expect(latest.length).toBeGreaterThan(withPictures.length);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANGZHOU_ID, DEMO_USERS, HOT_KEYWORDS } from './db/seed';
 import { HISTORY_LIMIT } from './rules/shops';
-import { readPngGrey, testService, type TestService } from './testing';
+import sharp from 'sharp';
+import { testService, type TestService } from './testing';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -14,7 +15,8 @@ const get = async <T>(url: string, token?: string) => (await svc.get(url, token)
 const picture = async (address: string) => {
   const res = await svc.app.inject({ method: 'GET', url: address });
   expect(res.statusCode, address).toBe(200);
-  return readPngGrey(res.rawPayload);
+  const { width = 0, height = 0 } = await sharp(res.rawPayload).metadata();
+  return { width, height };
 };
 
 describe('the home tab', () => {

@@ -216,7 +216,7 @@ describe("one order's details", () => {
   });
 
   it.each([
-    ['a finished order', finished, { Mark: 3.5, Detail: '环境不错，服务也很周到，就是等位久了一点。', PhotoList: ['/store/reviews/3.png'] }],
+    ['a finished order', finished, { Mark: 3.5, Detail: '环境不错，服务也很周到，就是等位久了一点。', PhotoList: ['/store/reviews/3.jpg'] }],
     ['an order not reviewed yet', toReview, { Mark: 0, Detail: '', PhotoList: [] }],
   ])('gives the review summary of %s', async (_name, id, summary) => {
     expect((await bare(`/api/order/ordergeneral?orderid=${id}`, demo)).Data).toEqual(summary);

@@ -54,17 +54,19 @@ describe('the demo city', () => {
     expect(rows('SELECT s.id FROM shops s WHERE NOT EXISTS (SELECT 1 FROM goods g WHERE g.shop_id = s.id AND g.sale_state = 2)')).toEqual([]);
   });
 
-  it('has a stored PNG for every picture it refers to', () => {
+  it('stores every picture it refers to as an upload would be, JPEG, and the drawn level badges as PNG', () => {
     const keys = rows<{ key: string }>(`
       SELECT head_image AS key FROM shops UNION SELECT background_image FROM shops UNION SELECT licence FROM shops
       UNION SELECT image FROM goods UNION SELECT image FROM shop_pictures UNION SELECT icon FROM categories`).map((r) => r.key);
     const details = rows<{ description: string }>('SELECT description FROM goods WHERE is_editor = 0').flatMap((g) => g.description.split(','));
     const levels = [1, 2, 3, 4, 5, 6].map((n) => `levels/${n}.png`);
-    for (const key of [...keys, ...details, ...levels]) {
-      const file = join(storeDir(svc.dataDir), key);
-      expect(existsSync(file), key).toBe(true);
-      expect(readFileSync(file).subarray(1, 4).toString(), key).toBe('PNG');
+    const magic = (key: string): string => readFileSync(join(storeDir(svc.dataDir), key)).subarray(0, 4).toString('hex');
+    for (const key of [...keys, ...details]) {
+      expect(existsSync(join(storeDir(svc.dataDir), key)), key).toBe(true);
+      expect(key, key).toMatch(/\.jpg$/);
+      expect(magic(key), key).toMatch(/^ffd8ff/);
     }
+    for (const key of levels) expect(magic(key), key).toBe('89504e47');
   });
 
   it('draws different pictures for different shops', () => {

@@ -29,9 +29,9 @@ describe('the merchant shop record', () => {
     }
     expect(Math.floor(Number(info.ShopCategoryId) / 100)).toBe(info.ParentCategoryId);
     for (const text of ['ShopName', 'ChildCategoryName', 'Phone', 'Address', 'Description']) expect(info[text], text).not.toBe('');
-    for (const picture of ['ShopImage', 'BackgroundUrl', 'Licence', 'PayCode']) {
+    for (const [picture, type] of [['ShopImage', 'jpg'], ['BackgroundUrl', 'jpg'], ['Licence', 'jpg'], ['PayCode', 'png']]) {
       const address = String(info[picture]);
-      expect(address, picture).toMatch(/^\/store\/.+\.png$/);
+      expect(address, picture).toMatch(new RegExp(`^/store/.+\\.${type}$`));
       expect(existsSync(join(storeDir(svc.dataDir), address.slice('/store/'.length))), picture).toBe(true);
     }
   });

@@ -255,11 +255,11 @@ export function buildDemoCity(): DemoCity {
   const categories: CategoryRow[] = [];
   const categoryLook = new Map<number, { motif: Motif; hue: number }>();
   CATEGORIES.forEach(([id, name, motif, hue, label, children], i) => {
-    const icon = `categories/${id}.png`;
+    const icon = `categories/${id}.jpg`;
     categories.push({ id, parent_id: null, name, icon, label, is_hot: 0, sort: i });
     pictures.push({ key: icon, spec: { width: 100, height: 100, seed: icon, hue, motif } });
     children.forEach(([cid, cname, hot], j) => {
-      const cicon = `categories/${cid}.png`;
+      const cicon = `categories/${cid}.jpg`;
       const look = { motif: CHILD_MOTIF[cid] ?? motif, hue: hue + j * 14 };
       categoryLook.set(cid, look);
       categories.push({ id: cid, parent_id: id, name: cname, icon: cicon, label: null, is_hot: hot ? 1 : 0, sort: j });
@@ -283,7 +283,7 @@ export function buildDemoCity(): DemoCity {
     j: number,
   ): string => {
     goodsId++;
-    const key = `goods/${goodsId}.png`;
+    const key = `goods/${goodsId}.jpg`;
     pictures.push({ key, spec: { width: 200, height: 200, seed: key, hue: shop.hue + 40 + j * 30, motif: shop.motif } });
     // prices differ a little from shop to shop, rounded to whole yuan unless the template has jiao
     const factor = 1 + (rnd.int(5) - 2) * 0.05;
@@ -312,9 +312,9 @@ export function buildDemoCity(): DemoCity {
     const ownerId = id === DEMO_USERS.merchant.shopId ? DEMO_USERS.merchant.id : id === DEMO_USERS.reviewing.shopId ? DEMO_USERS.reviewing.id : null;
     const createdAt = SEED_EPOCH + i * DAY + rnd.int(DAY);
     const hue = look.hue + rnd.int(30) - 15;
-    const head = `shops/${id}/head.png`;
-    const background = `shops/${id}/background.png`;
-    const licence = `shops/${id}/licence.png`;
+    const head = `shops/${id}/head.jpg`;
+    const background = `shops/${id}/background.jpg`;
+    const licence = `shops/${id}/licence.jpg`;
     pictures.push(
       { key: head, spec: { width: 200, height: 200, seed: head, hue, motif: look.motif } },
       { key: background, spec: { width: 320, height: 240, seed: background, hue: hue + 25, motif: look.motif } },
@@ -341,14 +341,14 @@ export function buildDemoCity(): DemoCity {
     templates.forEach((template, j) => goodsKeys.push(addGoods({ id, i, name, hue, motif: look.motif, createdAt }, template, j)));
 
     for (let k = 1; k <= 2; k++) {
-      const key = `shops/${id}/album-${k}.png`;
+      const key = `shops/${id}/album-${k}.jpg`;
       pictures.push({ key, spec: { width: 320, height: 240, seed: key, hue: hue + k * 60, motif: look.motif } });
       shopPictures.push({ id: ++pictureId, shop_id: id, image: key, kind: PICTURE_KIND.environment, sort: k, created_at: createdAt });
     }
     shopPictures.push({ id: ++pictureId, shop_id: id, image: goodsKeys[0], kind: PICTURE_KIND.goods, sort: 3, created_at: createdAt });
     // goods without rich text show the shop's pictures as their detail pictures
     for (const g of goods) {
-      if (g.shop_id === id && g.is_editor === 0) g.description = [g.image, `shops/${id}/album-1.png`, `shops/${id}/album-2.png`].join(',');
+      if (g.shop_id === id && g.is_editor === 0) g.description = [g.image, `shops/${id}/album-1.jpg`, `shops/${id}/album-2.jpg`].join(',');
     }
   });
 
@@ -361,7 +361,7 @@ export function buildDemoCity(): DemoCity {
     const added = goods[goods.length - 1];
     added.sale_state = SALE.on;
     added.is_direct = 0;
-    if (added.is_editor === 0) added.description = [added.image, `shops/${merchantShop.id}/album-1.png`].join(',');
+    if (added.is_editor === 0) added.description = [added.image, `shops/${merchantShop.id}/album-1.jpg`].join(',');
   });
 
   const unsafe = shops.find((s) => s.id === UNSAFE_INTRO_SHOP_ID)!;

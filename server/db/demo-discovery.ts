@@ -65,11 +65,11 @@ export function buildDiscovery(city: DemoCity): DemoDiscovery {
   const pictures: PictureJob[] = [];
 
   const banners: BannerRow[] = BANNERS.map(([motif, hue], i) => {
-    const key = `banners/${i + 1}.png`;
+    const key = `banners/${i + 1}.jpg`;
     pictures.push({ key, spec: { width: 750, height: 325, seed: key, hue, motif } });
     return { id: i + 1, image: key, is_ad: 0, sort: i };
   });
-  const adKey = 'banners/ad.png';
+  const adKey = 'banners/ad.jpg';
   pictures.push({ key: adKey, spec: { width: 750, height: 235, seed: adKey, hue: 200, motif: 'leaf' } });
   banners.push({ id: banners.length + 1, image: adKey, is_ad: 1, sort: banners.length });
 
@@ -78,14 +78,14 @@ export function buildDiscovery(city: DemoCity): DemoDiscovery {
   const epoch = Math.max(...city.goods.map((g) => g.created_at));
   const reviewers: ReviewerRow[] = REVIEWERS.map(([nickname, hasPicture], i) => {
     const id = REVIEWER_BASE_ID + i;
-    const head = hasPicture ? `users/${id}.png` : '';
+    const head = hasPicture ? `users/${id}.jpg` : '';
     if (head) pictures.push({ key: head, spec: { width: 120, height: 120, seed: head, hue: i * 45, motif: 'star' } });
     const mobile = `1370000${String(id).padStart(4, '0')}`;
     return { id, mobile, account: mobile, nickname, head_image: head, created_at: epoch - 60 * DAY };
   });
 
   const pool = Array.from({ length: REVIEW_PICTURE_POOL }, (_, i) => {
-    const key = `reviews/${i + 1}.png`;
+    const key = `reviews/${i + 1}.jpg`;
     pictures.push({ key, spec: { width: 300, height: 300, seed: key, hue: (i * 31) % 360, motif: (['bowl', 'cake', 'cup', 'flower'] as Motif[])[i % 4] } });
     return key;
   });

@@ -95,6 +95,6 @@ export function seedOrders(db: Db): void {
   const review = db
     .prepare('INSERT INTO goods_reviews (goods_id, user_id, score, detail, is_hide, created_at) VALUES (?, ?, 3.5, ?, 0, ?)')
     .run(finished.id, consumer, '环境不错，服务也很周到，就是等位久了一点。', ORDERS_EPOCH + 4 * DAY);
-  db.prepare('INSERT INTO review_pictures (review_id, image, sort) VALUES (?, ?, 0)').run(review.lastInsertRowid, 'reviews/3.png');
+  db.prepare('INSERT INTO review_pictures (review_id, image, sort) VALUES (?, ?, 0)').run(review.lastInsertRowid, 'reviews/3.jpg');
   db.prepare('INSERT INTO order_reviews (order_id, review_id) VALUES (?, ?)').run(orders.finished, review.lastInsertRowid);
 }

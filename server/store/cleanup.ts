@@ -2,6 +2,7 @@ import { readdir, stat, unlink } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { StoreRepo } from '../repos/types';
 import { storeDir } from './pictures';
+import { originalOfVariant } from './serve';
 
 /** A picture no record names yet may be an upload whose form is still being filled in. */
 export const ORPHAN_GRACE_MS = 24 * 3_600_000;
@@ -58,18 +59,31 @@ export async function cleanStore(dataDir: string, store: StoreRepo, now: number)
   const root = storeDir(dataDir);
   const named = namedKeys(await store.pictureTexts());
   const removed: string[] = [];
-  for await (const file of filesUnder(root)) {
-    const key = relative(root, file).split(sep).join('/');
-    const leftover = key.endsWith('.tmp');
-    if (!leftover && (!PICTURE.test(key) || named.has(key) || DERIVED_FOLDERS.includes(key.split('/')[0]))) continue;
-    const age = await ageOf(file, now);
-    if (age === null || age < (leftover ? TMP_GRACE_MS : ORPHAN_GRACE_MS)) continue;
+  const variants: Array<[string, string, string]> = [];
+  const remove = async (file: string, key: string): Promise<void> => {
     try {
       await unlink(file);
       removed.push(key);
     } catch {
       // gone already, or not ours to remove: the next run looks again
     }
+  };
+  for await (const file of filesUnder(root)) {
+    const key = relative(root, file).split(sep).join('/');
+    const original = originalOfVariant(key);
+    if (original) {
+      variants.push([file, key, original]);
+      continue;
+    }
+    const leftover = key.endsWith('.tmp');
+    if (!leftover && (!PICTURE.test(key) || named.has(key) || DERIVED_FOLDERS.includes(key.split('/')[0]))) continue;
+    const age = await ageOf(file, now);
+    if (age === null || age < (leftover ? TMP_GRACE_MS : ORPHAN_GRACE_MS)) continue;
+    await remove(file, key);
+  }
+  // a resized variant lives as long as the picture it was drawn from
+  for (const [file, key, original] of variants) {
+    if ((await ageOf(join(root, original), now)) === null) await remove(file, key);
   }
   return removed;
 }

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFile, mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
+import sharp from 'sharp';
 import { drawPicture, type PictureSpec } from './art';
 import { QrPool } from './qr-pool';
 
@@ -31,7 +32,12 @@ export function pictureKey(imageBase: string, address: string): string {
       break;
     }
   }
-  return KEY_PATTERN.test(key) && !key.includes('..') ? key : '';
+  return isStoreKey(key) ? key : '';
+}
+
+/** Whether the text is a key of a picture inside the store. */
+export function isStoreKey(key: string): boolean {
+  return KEY_PATTERN.test(key) && !key.includes('..');
 }
 
 async function exists(file: string): Promise<boolean> {
@@ -42,7 +48,7 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
+export async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
   await mkdir(dirname(file), { recursive: true });
   // a unique temporary name, then a rename: readers never see half a file
   const temp = `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
@@ -60,6 +66,20 @@ export async function writePictureOnce(dataDir: string, key: string, make: () =>
   const file = join(storeDir(dataDir), key);
   if (await exists(file)) return;
   await writeAtomically(file, await make());
+}
+
+/** A drawn picture in the type its key names, encoded as a phone's upload would be. */
+async function drawStored(key: string, spec: PictureSpec): Promise<Buffer> {
+  const png = drawPicture(spec);
+  switch (extname(key).toLowerCase()) {
+    case '.jpg':
+    case '.jpeg':
+      return sharp(png).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+    case '.webp':
+      return sharp(png).webp({ quality: 80 }).toBuffer();
+    default:
+      return png;
+  }
 }
 
 function pictureCacheDir(): string | null {
@@ -80,12 +100,13 @@ export async function drawPictures(dataDir: string, jobs: Array<{ key: string; s
       const target = join(storeDir(dataDir), job.key);
       if (await exists(target)) continue;
       if (!cache) {
-        await writeAtomically(target, drawPicture(job.spec));
+        await writeAtomically(target, await drawStored(job.key, job.spec));
         continue;
       }
+      const type = extname(job.key).toLowerCase();
       const name = createHash('sha1').update(`${ART_VERSION}:${JSON.stringify(job.spec)}`).digest('hex');
-      const cached = join(cache, `${name}.png`);
-      if (!(await exists(cached))) await writeAtomically(cached, drawPicture(job.spec));
+      const cached = join(cache, `${name}${type}`);
+      if (!(await exists(cached))) await writeAtomically(cached, await drawStored(job.key, job.spec));
       await mkdir(dirname(target), { recursive: true });
       await copyFile(cached, target);
     }

@@ -52,6 +52,14 @@ describe('a lazily loaded picture', () => {
   it('falls back to the built-in picture when the caller names none', () => {
     expect(mount(LazyImg).get('img').attributes('src')).toBe(noPicture);
   });
+
+  it('keeps the proportions of the size it is given before the picture comes, and asks first for a picture marked first', () => {
+    const sizedPicture = mount(LazyImg, { props: { src: 'http://img.test/a.png', width: 750, height: 325, priority: true } });
+    expect((sizedPicture.element as HTMLElement).style.aspectRatio).toBe('750 / 325');
+    const img = sizedPicture.get('img');
+    expect([img.attributes('width'), img.attributes('height'), img.attributes('loading'), img.attributes('fetchpriority')]).toEqual(['750', '325', 'eager', 'high']);
+    expect((mount(LazyImg).element as HTMLElement).style.aspectRatio).toBe('');
+  });
 });
 
 describe('the share sheet', () => {

@@ -77,6 +77,8 @@ export interface HomeState {
   LocationCity: string;
   /** the first page was asked for, with or without a fix */
   qualityStarted: boolean;
+  /** which section requests have answered: until then an empty section keeps its place on the screen */
+  answered: { banners: boolean; categories: boolean; directGoods: boolean; recommended: boolean };
 }
 
 export function createHomeState(): HomeState {
@@ -93,6 +95,7 @@ export function createHomeState(): HomeState {
     CityList: [],
     LocationCity: '',
     qualityStarted: false,
+    answered: { banners: false, categories: false, directGoods: false, recommended: false },
   };
 }
 
@@ -141,6 +144,7 @@ export function home_start(state: HomeState, win: WinHandle): void {
 
 export function get_banners(state: HomeState): void {
   request(ENDPOINTS.banner_getbanners, {}, (envelope) => {
+    state.answered.banners = true;
     if (!envelope.IsSuccess) return;
     for (const banner of envelope.Data) {
       if (banner.IsAd) state.AdImg = banner.Image;
@@ -237,6 +241,7 @@ export function pagesOf<T>(list: T[], size: number): T[][] {
 
 export function get_homepage_meunlist(state: HomeState): void {
   request(ENDPOINTS.shop_getindexcategory, {}, (envelope) => {
+    state.answered.categories = true;
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
     const memory = readHotTib();
     storeHotTib(memory.Count > HOT_TIB_MAX_COUNT ? { ...EMPTY_HOT_TIB } : { Tib: memory.Tib, Count: memory.Count + 1 });
@@ -269,6 +274,7 @@ export function CheckStairSecond(state: HomeState, id: number, level: CategoryLe
 
 export function get_direct_goods(state: HomeState): void {
   request(ENDPOINTS.shop_getdirectgoods, {}, (envelope) => {
+    state.answered.directGoods = true;
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
     state.DirectGoods = envelope.Data;
   });
@@ -276,6 +282,7 @@ export function get_direct_goods(state: HomeState): void {
 
 export function get_qecommended_store(state: HomeState): void {
   request(ENDPOINTS.shop_getindexshop, { PageIndex: 1, Type: SHOP_LIST_TYPE.recommended, timestamp: '', accuracy: '' }, (envelope) => {
+    state.answered.recommended = true;
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
     state.RecommendedStore = envelope.Data;
   });

@@ -84,3 +84,62 @@ describe('the home tab', () => {
     expect(page.findAll('[data-shop-row]')).toHaveLength(2);
   });
 });
+
+describe('the home sections before their data', () => {
+  function mountWaiting() {
+    const page = mount(Home, { global: { provide: { [WIN_KEY]: shell.win('root') } } });
+    shell.calls.find((call) => call.module === 'location.getPosition')?.answer({ ok: false, code: 167, description: '定位失败' });
+    return page;
+  }
+  const placeholders = (page: ReturnType<typeof mountWaiting>, selector: string) => page.findAll(`[aria-hidden="true"] ${selector}.home__wait`).length;
+
+  it.each([
+    ['categories', '.home__category-img', 'api/shop/getindexcategory', envelopeOf({ PCategoryList: [{ Id: 1, Name: '美食', Image: 'a.png', Label: null }], CCategoryList: [] })],
+    ['direct-sale goods', '.home__goods-img', 'api/shop/getdirectgoods', envelopeOf([{ Id: 8, Name: '青团', Price: 12.5, Image: 'g.png' }])],
+    ['advert', '.home__advert-img', 'api/banner/getbanners', envelopeOf([{ Image: 'http://img.test/ad.png', IsAd: true }])],
+  ])('hold the place of the %s until the answer, which takes it', async (_section, selector, path, answer) => {
+    const page = mountWaiting();
+    await flushPromises();
+    expect(placeholders(page, selector)).toBeGreaterThan(0);
+    shell.respond(answer, to(path));
+    await flushPromises();
+    expect(placeholders(page, selector)).toBe(0);
+    expect(page.find(`${selector} img`).exists()).toBe(true);
+  });
+
+  it('hold the place of the recommended shops until their answer, and a section left empty goes', async () => {
+    const page = mountWaiting();
+    await flushPromises();
+    expect(placeholders(page, '.home__recommend-img')).toBe(4);
+    expect(page.find('.home__advert').exists()).toBe(true);
+    shell.respond(envelopeOf([]), formType('0'));
+    shell.respond(envelopeOf([{ Image: 'http://img.test/b1.png', IsAd: false }]), to('api/banner/getbanners'));
+    await flushPromises();
+    expect(page.text()).not.toContain('推荐店铺');
+    expect(page.find('.home__advert').exists()).toBe(false);
+  });
+
+  it('keeps the place of a section whose request did not come, and the rest of the tab works', async () => {
+    const page = mountWaiting();
+    await flushPromises();
+    shell.respond({ ok: false, failure: 'other', status: 500, description: 'HTTP 500' }, to('api/shop/getdirectgoods'));
+    shell.respond(envelopeOf([baseShop]), formType('1'));
+    await flushPromises();
+    expect(placeholders(page, '.home__goods-img')).toBe(4);
+    expect(page.findAll('[data-shop-row]')).toHaveLength(1);
+  });
+
+  it('asks for the first carousel picture at once and ahead of the others, sized before it comes', async () => {
+    const page = mountWaiting();
+    shell.respond(envelopeOf(['b1', 'b2', 'b3'].map((name) => ({ Image: `http://img.test/${name}.png`, IsAd: false }))), to('api/banner/getbanners'));
+    await flushPromises();
+    const pictures = page.findAll('.home__banner-img img');
+    expect(pictures.map((img) => [img.attributes('loading'), img.attributes('fetchpriority') ?? null])).toEqual([
+      ['eager', 'high'],
+      ['lazy', null],
+      ['lazy', null],
+    ]);
+    expect(pictures[0].attributes('src')).toBe('http://img.test/b1.png?x-oss-process=image/resize,h_325');
+    expect([pictures[0].attributes('width'), pictures[0].attributes('height')]).toEqual(['750', '325']);
+  });
+});

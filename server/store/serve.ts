@@ -1,0 +1,87 @@
+import { readdir, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { isStoreKey, storeDir } from './pictures';
+import { answerType, drawVariant, ensureVariant, parseResize, variantTag, type PictureType } from './variants';
+
+/**
+ * Store keys are not content hashes (a shop's head picture keeps its key when replaced), so a picture is
+ * kept a day and then asked for again with its ETag, never pinned for a year.
+ */
+export const PICTURE_MAX_AGE_S = 86_400;
+/** Sizes and types a picture is kept in at most: the client asks for a handful, so more is someone filling the disk. */
+export const MAX_VARIANTS = 24;
+
+const EXTENSION: Record<PictureType, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', avif: 'avif' };
+const ORIGINAL_TYPE: Record<string, PictureType | 'gif'> = { jpg: 'jpeg', jpeg: 'jpeg', png: 'png', webp: 'webp', gif: 'gif' };
+
+/** The variant of store key `key` in the given shape and type: a file beside the original. */
+export function variantKey(key: string, tag: string, type: PictureType): string {
+  return `${key}.v-${tag}.${EXTENSION[type]}`;
+}
+
+/** The original a variant file was drawn from, or null when the key is no variant. */
+export function originalOfVariant(key: string): string | null {
+  const m = /^(.+\.(?:png|jpe?g|gif|webp))\.v-[a-z0-9-]+\.(?:png|jpg|webp|avif)$/i.exec(key);
+  return m ? m[1] : null;
+}
+
+function hasDotSegment(key: string): boolean {
+  return key.split(/[/\\]/).some((segment) => segment === '..' || segment === '.') || key.includes('\0');
+}
+
+async function variantsOf(root: string, key: string): Promise<number> {
+  const slash = key.lastIndexOf('/');
+  const prefix = `${key.slice(slash + 1)}.v-`;
+  try {
+    return (await readdir(join(root, key.slice(0, Math.max(slash, 0))))).filter((name) => name.startsWith(prefix) && !name.endsWith('.tmp')).length;
+  } catch {
+    return 0;
+  }
+}
+
+async function modified(file: string): Promise<number | null> {
+  try {
+    const s = await stat(file);
+    return s.isFile() ? s.mtimeMs : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves the picture store under /store/: the stored file, or with a resize suffix
+ * (`?x-oss-process=image/resize,…`) a variant of that size, drawn once and kept beside the original, in
+ * WebP or AVIF when the browser takes them.
+ */
+export function registerPictureStore(app: FastifyInstance, dataDir: string): void {
+  const root = storeDir(dataDir);
+  // only for reply.sendFile, with its ETag, Last-Modified and 304 answers; the route below picks the file
+  app.register(fastifyStatic, { root, serve: false, maxAge: PICTURE_MAX_AGE_S * 1000, index: false });
+
+  app.get<{ Params: { '*': string }; Querystring: Record<string, string | string[] | undefined> }>('/store/*', async (req, reply) => {
+    const key = req.params['*'];
+    if (hasDotSegment(key)) return reply.code(400).type('text/plain; charset=utf-8').send('bad picture path');
+    if (!isStoreKey(key)) return reply.callNotFound();
+    const originalFile = join(root, key);
+    const originalMtime = await modified(originalFile);
+    if (originalMtime === null) return reply.callNotFound();
+
+    const processParam = req.query['x-oss-process'];
+    const resize = parseResize(typeof processParam === 'string' ? processParam : undefined);
+    if (!resize) return reply.sendFile(key, root);
+
+    const original = ORIGINAL_TYPE[key.slice(key.lastIndexOf('.') + 1).toLowerCase()];
+    const type = answerType(req.headers.accept, resize, original);
+    const variant = variantKey(key, variantTag(resize), type);
+    if ((await modified(join(root, variant))) === null && (await variantsOf(root, key)) >= MAX_VARIANTS) return reply.sendFile(key, root);
+    try {
+      await ensureVariant(originalMtime, join(root, variant), async () => drawVariant(await readFile(originalFile), resize, type));
+    } catch {
+      // a file the drawing library cannot read is still the stored file
+      return reply.sendFile(key, root);
+    }
+    return reply.header('vary', 'Accept').sendFile(variant, root);
+  });
+}
