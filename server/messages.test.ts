@@ -120,7 +120,7 @@ describe('the follows lists', () => {
     const token = await svc.tokenOf(DEMO_USERS.consumer.mobile);
     const shops = (await svc.get('/api/user/getmyshop', token)).Data as unknown as Follow[];
     expect(shops.map((s) => s.Id)).toEqual([9, 3]);
-    expect(shops[0]).toMatchObject({ Image: expect.stringMatching(/^\/store\/shops\/9\/head\.png$/), Area: expect.any(String), CategoryName: expect.any(String) });
+    expect(shops[0]).toMatchObject({ Image: expect.stringMatching(/^\/store\/shops\/9\/head\.jpg$/), Area: expect.any(String), CategoryName: expect.any(String) });
     const goods = (await svc.get('/api/user/getmygoods', token)).Data as unknown as Follow[];
     expect(goods.map((g) => g.Id)).toEqual([16, 11]);
     expect(goods[0]).toMatchObject({ Name: expect.any(String), Label: expect.any(Array) });
