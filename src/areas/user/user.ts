@@ -9,7 +9,8 @@ import { shell } from '../../core/platform';
 import { pageData } from '../../core/registry';
 import { BAD_MOBILE_TEXT, createSmsCode, type MobileRule, type SmsCodeState } from '../../core/smscode';
 import { enterMerchantMode, isMerchantAccount } from '../../core/session';
-import { callWin, clearEventListener } from '../../core/windows';
+import { select_photo_type, UPLOAD_KIND, type UploadForm } from '../../core/upload';
+import { callWin, clearEventListener, expose } from '../../core/windows';
 import { merchant_gate } from '../merchant/merchant';
 
 export const USER_TEXT = {
@@ -116,15 +117,26 @@ export function user_logout(win: WinHandle): void {
 
 export interface ProfilePage {
   userInfo: ShownProfile;
+  /** the avatar upload's form */
+  avatar: UploadForm<typeof UPLOAD_KIND.avatar>;
 }
 
 export function createProfilePage(pageParam: JsonRecord): ProfilePage {
-  return { userInfo: profileOf(pageData('userinfo', pageParam).userInfo) ?? '' };
+  return { userInfo: profileOf(pageData('userinfo', pageParam).userInfo) ?? '', avatar: { headImage: '' } };
 }
 
 export function profileUpdate(page: ProfilePage, profile: JsonRecord): void {
   const record = profileOf(profile);
   if (record) page.userInfo = record;
+}
+
+export function userinfo_start(win: WinHandle, page: ProfilePage): void {
+  expose(win, 'userinfo', { UpdateUserInfo: (profile) => profileUpdate(page, profile) });
+}
+
+/** row "头像": camera or album, the upload, then the avatar is saved and the new profile handed round */
+export function change_avatar(page: ProfilePage): void {
+  select_photo_type(page.avatar, UPLOAD_KIND.avatar);
 }
 
 // ---------------------------------------------------------------- nickname window
