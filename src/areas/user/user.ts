@@ -6,7 +6,7 @@ import { request } from '../../core/gateway';
 import { logOut } from '../../core/logout';
 import { alertJson, alertMsg, alertPlain, confirmThen } from '../../core/notices';
 import { shell } from '../../core/platform';
-import { pageData } from '../../core/registry';
+import { pageData, tabApi } from '../../core/registry';
 import { BAD_MOBILE_TEXT, createSmsCode, type MobileRule, type SmsCodeState } from '../../core/smscode';
 import { enterMerchantMode, isMerchantAccount } from '../../core/session';
 import { select_photo_type, UPLOAD_KIND, type UploadForm } from '../../core/upload';
@@ -87,6 +87,10 @@ export function UpdateUserInfo(tab: UserCenterTab, profile: JsonRecord): void {
 export function ChangeMsgStatu(tab: UserCenterTab): void {
   tab.newMsg = false;
 }
+
+/** what the tab offers the root window's functions */
+export const usercenterApi = (tab: UserCenterTab) =>
+  tabApi('usercenter', { UpdateUserInfo: (profile) => UpdateUserInfo(tab, profile), ChangeMsgStatu: () => ChangeMsgStatu(tab) });
 
 /** after an accepted edit: the fresh profile goes to the profile window and the user centre, then the editing window closes */
 export function refreshUserInfo(win: WinHandle): void {
