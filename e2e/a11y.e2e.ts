@@ -11,6 +11,8 @@ const toStore = (page: Page) => screens.toStore(page, journey.url);
 const toGoods = (page: Page) => screens.toGoods(page, journey.url);
 const toLogin = (page: Page) => screens.toLogin(page, journey.url);
 const toOrderDetails = (page: Page) => screens.toOrderDetails(page, journey.url);
+const toUserCentre = (page: Page) => screens.toUserCentre(page, journey.url);
+const toProfile = (page: Page) => screens.toProfile(page, journey.url);
 
 describe('the main screens meet WCAG A and AA', () => {
   it.each([
@@ -19,6 +21,8 @@ describe('the main screens meet WCAG A and AA', () => {
     ['the goods page', toGoods, 'business_prodetail'],
     ['the login window', toLogin, 'login'],
     ['the order details', toOrderDetails, 'order_details'],
+    ['the user centre', toUserCentre, 'root'],
+    ['the profile window', toProfile, 'userinfo'],
   ])('%s has no serious or critical fault', async (_screen, reach, window) => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
     try {

@@ -34,3 +34,16 @@ export async function toOrderDetails(page: Page, url: string): Promise<void> {
   await page.locator('.order-card').first().click();
   await page.locator('[data-window=order_details] .header-bar__title', { hasText: '订单详情(' }).waitFor();
 }
+
+export async function toUserCentre(page: Page, url: string): Promise<void> {
+  await openLogin(page, url);
+  await signIn(page, '13800000001', DEMO_PASSWORD);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.locator('.usercenter__name', { hasText: /\S/ }).waitFor();
+}
+
+export async function toProfile(page: Page, url: string): Promise<void> {
+  await toUserCentre(page, url);
+  await page.locator('.usercenter').getByRole('button', { name: '个人资料' }).first().click();
+  await page.locator('[data-window=userinfo]').getByText('手机号码').waitFor();
+}

@@ -34,7 +34,7 @@ describe('the user centre', () => {
     await profile.getByText('晨跑的小鹿').waitFor();
     await page.waitForFunction(() => !document.querySelector('[data-window=user_info_nameChange]'));
 
-    const oldHead = await profile.getByRole('img', { name: '头像' }).getAttribute('src');
+    const oldHead = await profile.locator('.user-info__head').getAttribute('src');
     await profile.getByRole('button', { name: /头像/ }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('从相册选择').click();
