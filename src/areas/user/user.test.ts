@@ -5,7 +5,7 @@ import type { UserProfile } from '../../contract/records';
 import { createRootState, exposeRootFunctions, type RootCtx } from '../../root/root';
 import { STORAGE_KEYS } from '../../core/session';
 import { getCode, smsButtonText } from '../../core/smscode';
-import { startShell } from '../../testing/fixtures';
+import { baseProfile, startShell } from '../../testing/fixtures';
 import {
   createMobilePage,
   createProfilePage,
@@ -25,18 +25,13 @@ import {
 const API = 'http://svc.test/';
 
 const profile: UserProfile = {
-  Id: 7,
+  ...baseProfile,
   NickName: '小林',
   Mobile: '13812345678',
-  Account: '13812345678',
   HeadImage: 'http://svc.test/store/uploads/a.jpg',
   LevelImage: 'http://svc.test/store/levels/3.png',
   Level: 3,
   Integral: 260,
-  IsBusiness: false,
-  ShopId: 0,
-  ShareCode: '',
-  CreateTime: '2026-01-01 10:00:00',
 };
 
 let shell: MemoryShell;

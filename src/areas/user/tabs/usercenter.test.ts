@@ -4,7 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { envelopeOf, type MemoryShell, type SentRequest } from '../../../shell/memory';
 import { WIN_KEY } from '../../../shell/keys';
 import { STORAGE_KEYS } from '../../../core/session';
-import { startShell } from '../../../testing/fixtures';
+import { baseProfile, startShell } from '../../../testing/fixtures';
 import UserCenter from './usercenter.vue';
 
 const API = 'http://svc.test/';
@@ -13,7 +13,7 @@ const STORE = 'http://img.test/store/';
 let shell: MemoryShell;
 const to = (path: string) => (request: SentRequest) => request.url.split('?')[0] === API + path;
 
-const profile = { Id: 7, NickName: '小林', Mobile: '13812345678', Account: '13812345678', HeadImage: `${STORE}uploads/a.jpg`, LevelImage: `${STORE}levels/3.png`, IsBusiness: false, ShopId: 0, ShareCode: '' };
+const profile = { ...baseProfile, NickName: '小林', Mobile: '13812345678', HeadImage: `${STORE}uploads/a.jpg`, LevelImage: `${STORE}levels/3.png` };
 
 async function mountCentre(change: Record<string, unknown> = {}, messages: Array<{ State: boolean }> = []) {
   const page = mount(UserCenter, { global: { provide: { [WIN_KEY]: shell.win('root') } } });
