@@ -1,11 +1,10 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../server/db/seed';
-import { checkedTab, DEMO_PASSWORD, openLogin, openWindows, settled, signIn, storageOf, tabLabels, toastText, useJourney } from './support';
+import { checkedTab, DEMO_PASSWORD, openLogin, openWindows, settled, SHOTS, signIn, storageOf, tabLabels, toastText, useJourney } from './support';
 
 const journey = useJourney();
 const PHOTO = resolve('e2e/fixtures/camera-photo.jpg');
-const NOTES = process.env.LUMARO_SHOTS ?? resolve('e2e/shots');
 
 describe('the user centre', () => {
   it('changes the nickname and the avatar, shows both in "我的", and logs out onto the home tab', async () => {
@@ -18,13 +17,13 @@ describe('the user centre', () => {
     await centre.getByText('累计推荐收益').waitFor();
     expect(await centre.locator('.usercenter__version').innerText()).toMatch(/^版本号：\S+/);
     await settled(page);
-    await page.screenshot({ path: `${NOTES}/usercenter.png` });
+    await page.screenshot({ path: `${SHOTS}/usercenter.png` });
 
     await centre.getByRole('button', { name: '个人资料' }).first().click();
     const profile = page.locator('[data-window=userinfo]');
     await profile.getByText('小鹿').waitFor();
     await settled(page);
-    await page.screenshot({ path: `${NOTES}/user_info.png` });
+    await page.screenshot({ path: `${SHOTS}/user_info.png` });
 
     await profile.getByRole('button', { name: /昵称/ }).click();
     const nameWin = page.locator('[data-window=user_info_nameChange]');
@@ -33,6 +32,16 @@ describe('the user centre', () => {
     await toastText(page, '昵称修改成功');
     await profile.getByText('晨跑的小鹿').waitFor();
     await page.waitForFunction(() => !document.querySelector('[data-window=user_info_nameChange]'));
+
+    await profile.getByRole('button', { name: /手机号码/ }).click();
+    const phoneWin = page.locator('[data-window=user_info_phone]');
+    await phoneWin.getByPlaceholder('请输入新手机号').fill('19912345678');
+    await phoneWin.getByRole('button', { name: '发送验证码' }).click();
+    await toastText(page, '请输入正确的手机号');
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/user_info_phoneChange.png` });
+    await phoneWin.getByRole('button', { name: '返回' }).click();
+    await page.waitForFunction(() => !document.querySelector('[data-window=user_info_phone]'));
 
     const oldHead = await profile.locator('.user-info__head').getAttribute('src');
     await profile.getByRole('button', { name: /头像/ }).click();
@@ -53,14 +62,14 @@ describe('the user centre', () => {
     expect(await centre.locator('.usercenter__name').innerText()).toBe('晨跑的小鹿');
     expect(await centre.locator('.usercenter__head').getAttribute('src')).toBe(newHead);
     await page.locator('.van-toast').first().waitFor({ state: 'hidden' });
-    await page.screenshot({ path: `${NOTES}/usercenter-edited.png` });
+    await page.screenshot({ path: `${SHOTS}/usercenter-edited.png` });
 
     for (const [entry, window, text] of [['等级说明', 'user_grade', '每天登录一次赠送10个积分'], ['联系我们', 'aboutus', '']] as const) {
       await centre.getByRole('button', { name: entry }).click();
       const opened = page.locator(`[data-window=${window}]`);
       await (text ? opened.getByText(text) : opened.locator('img')).waitFor();
       await settled(page);
-      await page.screenshot({ path: `${NOTES}/${window}.png` });
+      await page.screenshot({ path: `${SHOTS}/${window}.png` });
       await opened.getByRole('button', { name: '返回' }).click();
       await page.waitForFunction((name) => !document.querySelector(`[data-window=${name}]`), window);
     }
