@@ -14,6 +14,8 @@ const toOrderDetails = (page: Page) => screens.toOrderDetails(page, journey.url)
 const toMessages = (page: Page) => screens.toMessages(page, journey.url);
 const toFollows = (page: Page) => screens.toFollows(page, journey.url);
 const toCoupons = (page: Page) => screens.toCoupons(page, journey.url);
+const toUserCentre = (page: Page) => screens.toUserCentre(page, journey.url);
+const toProfile = (page: Page) => screens.toProfile(page, journey.url);
 
 describe('the main screens meet WCAG A and AA', () => {
   it.each([
@@ -25,6 +27,8 @@ describe('the main screens meet WCAG A and AA', () => {
     ['the message list', toMessages, 'message'],
     ['my follows', toFollows, 'user_focus'],
     ['my coupons', toCoupons, 'user_coupon'],
+    ['the user centre', toUserCentre, 'root'],
+    ['the profile window', toProfile, 'userinfo'],
   ])('%s has no serious or critical fault', async (_screen, reach, window) => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
     try {

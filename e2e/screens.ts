@@ -39,7 +39,7 @@ export async function toUserCentre(page: Page, url: string): Promise<void> {
   await openLogin(page, url);
   await signIn(page, '13800000001', DEMO_PASSWORD);
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.locator('.usercenter').waitFor();
+  await page.locator('.usercenter__name', { hasText: /\S/ }).waitFor();
 }
 
 export async function toMessages(page: Page, url: string): Promise<void> {
@@ -58,4 +58,10 @@ export async function toCoupons(page: Page, url: string): Promise<void> {
   await toUserCentre(page, url);
   await page.getByRole('button', { name: '我的优惠券' }).click();
   await page.locator('[data-window=user_coupon] .ticket').first().waitFor();
+}
+
+export async function toProfile(page: Page, url: string): Promise<void> {
+  await toUserCentre(page, url);
+  await page.locator('.usercenter').getByRole('button', { name: '个人资料' }).first().click();
+  await page.locator('[data-window=userinfo]').getByText('手机号码').waitFor();
 }

@@ -52,16 +52,16 @@ describe('profile edits', () => {
 
   describe('changeimages', () => {
     beforeAll(() => {
-      mkdirSync(join(storeDir(svc.dataDir), 'upload'), { recursive: true });
-      writeFileSync(join(storeDir(svc.dataDir), 'upload', 'a1b2c3.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      mkdirSync(join(storeDir(svc.dataDir), 'uploads'), { recursive: true });
+      writeFileSync(join(storeDir(svc.dataDir), 'uploads', 'a1b2c3.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
     });
     const setImage = (url: string) => svc.postForm(`/api/user/changeimages?imgurl=${encodeURIComponent(url)}`, {}, token);
 
     it.each([
       ['https://elsewhere.example/me.jpg'],
       ['/store/../settings.json'],
-      ['/store/upload/missing.jpg'],
-      ['/store/upload/a1b2c3.html'],
+      ['/store/uploads/missing.jpg'],
+      ['/store/uploads/a1b2c3.html'],
       [''],
     ])('refuses %j, which is no picture of the store, and keeps the avatar', async (url) => {
       const before = (await profile()).HeadImage;
@@ -70,9 +70,14 @@ describe('profile edits', () => {
     });
 
     it('sets a stored picture as the avatar', async () => {
-      expect(await setImage('/store/upload/a1b2c3.jpg')).toMatchObject({ IsSuccess: true, Message: PROFILE_TEXT.imageDone });
-      expect((await profile()).HeadImage).toBe('/store/upload/a1b2c3.jpg');
+      expect(await setImage('/store/uploads/a1b2c3.jpg')).toMatchObject({ IsSuccess: true, Message: PROFILE_TEXT.imageDone });
+      expect((await profile()).HeadImage).toBe('/store/uploads/a1b2c3.jpg');
     });
+  });
+
+  it('userbrokeragestatistics answers the held commission in yuan', async () => {
+    svc.db.prepare('UPDATE users SET brokerage_fen = ? WHERE id = ?').run(12_345, DEMO_USERS.consumer.id);
+    expect((await svc.get('/api/user/userbrokeragestatistics', token)).Data).toEqual({ MonthBrokerageMoney: 0, TotalBrokerageMoney: 123.45, BrokerageMoney: 123.45 });
   });
 
   describe('changemobile', () => {

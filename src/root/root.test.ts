@@ -24,20 +24,7 @@ import * as fixtures from '../testing/fixtures';
 const API = 'https://api.lumaro.test/';
 const EXIT_HINT = '再按一次返回键退出';
 
-const profile: UserProfile = {
-  Id: 7,
-  NickName: '林',
-  Mobile: '13800000007',
-  Account: '13800000007',
-  HeadImage: '',
-  LevelImage: '',
-  Level: 1,
-  Integral: 0,
-  IsBusiness: false,
-  ShopId: 0,
-  ShareCode: '',
-  CreateTime: '2025-01-01 10:00:00',
-};
+const profile: UserProfile = fixtures.baseProfile;
 
 const emptyShop = {
   ShopCategoryId: 0,

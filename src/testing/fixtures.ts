@@ -1,4 +1,5 @@
 import type { CouponRecord } from '../areas/orders/coupons';
+import type { UserProfile } from '../contract/records';
 import { applySettings, type Settings } from '../core/appconfig';
 import { useShell } from '../core/platform';
 import { STORAGE_KEYS, type UserInfo } from '../core/session';
@@ -7,6 +8,22 @@ import type { JsonRecord } from '../shell/shell';
 
 /** the signed-in consumer the tests run as; a test spreads its own changes over it */
 export const baseUser: UserInfo = { NickName: '小林', Account: '13812345678', Id: 7, Token: 'tok-7', IsBusiness: false, ShopId: 0, ShareCode: 'AB12' };
+
+/** the base user's profile as `api/user/getuserinfo` answers it */
+export const baseProfile: UserProfile = {
+  Id: 7,
+  NickName: '林',
+  Mobile: '13800000007',
+  Account: '13800000007',
+  HeadImage: '',
+  LevelImage: '',
+  Level: 1,
+  Integral: 0,
+  IsBusiness: false,
+  ShopId: 0,
+  ShareCode: '',
+  CreateTime: '2025-01-01 10:00:00',
+};
 
 /** stores the login record as signing in leaves it: the base user with `change` over it */
 export function signIn(shell: MemoryShell, change: Partial<UserInfo> = {}): UserInfo {

@@ -6,10 +6,11 @@ import { request } from '../../core/gateway';
 import { logOut } from '../../core/logout';
 import { alertJson, alertMsg, alertPlain, confirmThen } from '../../core/notices';
 import { shell } from '../../core/platform';
-import { pageData } from '../../core/registry';
+import { pageData, tabApi } from '../../core/registry';
 import { BAD_MOBILE_TEXT, createSmsCode, type MobileRule, type SmsCodeState } from '../../core/smscode';
 import { enterMerchantMode, isMerchantAccount } from '../../core/session';
-import { callWin, clearEventListener } from '../../core/windows';
+import { select_photo_type, UPLOAD_KIND, type UploadForm } from '../../core/upload';
+import { callWin, clearEventListener, expose } from '../../core/windows';
 import { merchant_gate } from '../merchant/merchant';
 
 export const USER_TEXT = {
@@ -87,6 +88,10 @@ export function ChangeMsgStatu(tab: UserCenterTab): void {
   tab.newMsg = false;
 }
 
+/** what the tab offers the root window's functions */
+export const usercenterApi = (tab: UserCenterTab) =>
+  tabApi('usercenter', { UpdateUserInfo: (profile) => UpdateUserInfo(tab, profile), ChangeMsgStatu: () => ChangeMsgStatu(tab) });
+
 /** after an accepted edit: the fresh profile goes to the profile window and the user centre, then the editing window closes */
 export function refreshUserInfo(win: WinHandle): void {
   request(ENDPOINTS.user_getuserinfo, {}, (answer) => {
@@ -116,15 +121,26 @@ export function user_logout(win: WinHandle): void {
 
 export interface ProfilePage {
   userInfo: ShownProfile;
+  /** the avatar upload's form */
+  avatar: UploadForm<typeof UPLOAD_KIND.avatar>;
 }
 
 export function createProfilePage(pageParam: JsonRecord): ProfilePage {
-  return { userInfo: profileOf(pageData('userinfo', pageParam).userInfo) ?? '' };
+  return { userInfo: profileOf(pageData('userinfo', pageParam).userInfo) ?? '', avatar: { headImage: '' } };
 }
 
 export function profileUpdate(page: ProfilePage, profile: JsonRecord): void {
   const record = profileOf(profile);
   if (record) page.userInfo = record;
+}
+
+export function userinfo_start(win: WinHandle, page: ProfilePage): void {
+  expose(win, 'userinfo', { UpdateUserInfo: (profile) => profileUpdate(page, profile) });
+}
+
+/** row "头像": camera or album, the upload, then the avatar is saved and the new profile handed round */
+export function change_avatar(page: ProfilePage): void {
+  select_photo_type(page.avatar, UPLOAD_KIND.avatar);
 }
 
 // ---------------------------------------------------------------- nickname window
