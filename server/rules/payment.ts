@@ -1,8 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { ORDER_STATUS, ORDER_TYPE, PAY_TOOL } from '../states';
-import { fenOf } from '../format';
+import { fenOf, yuan } from '../format';
 import type { AttemptRow, OrderRow, Repos, UserRow } from '../repos/types';
 import { couponRefusal } from './coupons';
+import { type NoticeDeps, tellBuyer } from './notices';
 import { amountDue } from './ordering';
 
 export const PAY_TEXT = {
@@ -19,6 +20,8 @@ export const PAY_TEXT = {
 /** What the offline order's payment subject names instead of goods. */
 export const OFFLINE_SUBJECT = '线下支付';
 const CODE_DIGITS = 12;
+/** one point for each whole yuan paid */
+export const pointsFor = (fen: number): number => Math.floor(fen / 100);
 
 /** Why a payment confirmation was refused. */
 export type ConfirmRefusal = 'unknownAttempt' | 'badAmount' | 'closed' | 'couponGone';
@@ -76,7 +79,7 @@ async function freshCode(repos: Repos, taken: Set<string>): Promise<string> {
 export async function confirmPayment(
   repos: Repos,
   claim: { attemptId: string; amount?: string },
-  deps: { now: () => number },
+  deps: Omit<NoticeDeps, 'repos'>,
 ): Promise<{ orderId: number } | { refusal: ConfirmRefusal }> {
   const attempt = await repos.orders.attempt(claim.attemptId);
   if (!attempt) return { refusal: 'unknownAttempt' };
@@ -90,6 +93,10 @@ export async function confirmPayment(
   for (const line of await repos.orders.lines(order.id)) {
     codes.push({ line, code: await freshCode(repos, taken), key: `codes/${randomBytes(16).toString('hex')}.png` });
   }
-  const done = await repos.orders.confirmPayment({ attempt, order, from: ORDER_STATUS.unpaid, to: ORDER_STATUS.paid, now: deps.now(), codes });
-  return done === 'couponGone' ? { refusal: 'couponGone' } : { orderId: order.id };
+  const done = await repos.orders.confirmPayment({
+    attempt, order, from: ORDER_STATUS.unpaid, to: ORDER_STATUS.paid, now: deps.now(), codes, points: pointsFor(attempt.amount_fen),
+  });
+  if (done === 'couponGone') return { refusal: 'couponGone' };
+  if (done === 'paid') await tellBuyer({ ...deps, repos }, order, '支付成功', `您的订单 ${order.order_no} 已支付 ￥${yuan(attempt.amount_fen)}，获得 ${pointsFor(attempt.amount_fen)} 积分。`);
+  return { orderId: order.id };
 }
