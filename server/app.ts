@@ -20,6 +20,7 @@ import { registerPayRoutes } from './routes/pay';
 import { registerRegionRoutes } from './routes/region';
 import { registerSellerRoutes } from './routes/seller';
 import { registerShopRoutes } from './routes/shop';
+import { registerUploadRoutes } from './routes/upload';
 import { registerUserRoutes } from './routes/user';
 import { registerWeChatRoutes } from './routes/wechat';
 import { registerGeocoderRoutes } from './sandbox/geocoder';
@@ -50,6 +51,8 @@ export interface AppOptions {
   wxAppSecret?: string;
   /** limits on guessing, text messages and tokens; each one left out keeps its default */
   limits?: Partial<Limits>;
+  /** the largest picture an upload may carry, in bytes; default 5 MB */
+  uploadMaxBytes?: number;
   /** addresses or ranges of the reverse proxies whose X-Forwarded-For names the client, comma-separated; default none */
   trustProxy?: string;
 }
@@ -120,7 +123,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
   registerBrowserProtections(app, ctx.imageBase);
   app.register(formbody);
-  app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 20 } });
+  const uploadMaxBytes = opts.uploadMaxBytes ?? UPLOAD_LIMIT_BYTES;
+  app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 20 } });
 
   mkdirSync(storeDir(opts.dataDir), { recursive: true });
   app.register(fastifyStatic, { root: storeDir(opts.dataDir), prefix: '/store/', maxAge: '1h', index: false });
@@ -160,6 +164,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   registerPayRoutes(app, ctx);
   registerWeChatRoutes(app, ctx);
   registerMessageRoutes(app, ctx);
+  registerUploadRoutes(app, ctx, uploadMaxBytes);
   if (ctx.wechat) registerWeChatSandbox(app, ctx, ctx.wechat);
 
   app.setNotFoundHandler((req, reply) => {

@@ -25,6 +25,8 @@ export interface StartOptions {
   imageBase?: string;
   limits?: Partial<Limits>;
   trustProxy?: string;
+  /** the largest upload in bytes; default 5 MB */
+  uploadMaxBytes?: number;
   /** clean the picture store at start and daily; default on unless LUMARO_STORE_CLEANUP is "off" */
   storeCleanup?: boolean;
 }
@@ -43,7 +45,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   try {
     await ensureSeeded(db, dataDir);
     const out = opts.out ?? process.stdout;
-    const app = buildApp({ db, dataDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out, limits: opts.limits, trustProxy: opts.trustProxy });
+    const app = buildApp({ db, dataDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out, limits: opts.limits, trustProxy: opts.trustProxy, uploadMaxBytes: opts.uploadMaxBytes });
     await app.listen({ port: opts.port ?? 8080, host });
     warmQrPictures();
     const address = app.server.address();
@@ -96,6 +98,14 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
   return limits;
 }
 
+/** LUMARO_UPLOAD_MAX_MB in bytes, or undefined when unset; anything but a positive number stops the start. */
+export function uploadMaxFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env.LUMARO_UPLOAD_MAX_MB?.trim();
+  if (!text) return undefined;
+  if (!/^\d{1,4}(\.\d{1,2})?$/.test(text) || Number(text) === 0) throw new Error(`LUMARO_UPLOAD_MAX_MB is not a positive number of megabytes: ${text}`);
+  return Math.round(Number(text) * 1024 * 1024);
+}
+
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
   const info = statSync(path);
@@ -139,6 +149,7 @@ async function main(): Promise<void> {
     dataDir: process.env.DATA_DIR || join(process.cwd(), 'data'),
     limits: limitsFromEnv(process.env),
     trustProxy: process.env.LUMARO_TRUST_PROXY,
+    uploadMaxBytes: uploadMaxFromEnv(process.env),
   });
   const stop = (): void => {
     server.close().then(() => process.exit(0), () => process.exit(1));

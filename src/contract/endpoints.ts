@@ -268,6 +268,11 @@ export const ENDPOINTS = {
     path: 'api/seller/getsellerinfo', method: 'GET', token: 'required', body: 'query',
     fields: noFields, data: R.storeInfo,
   }),
+  // the one file travels as the multipart part `file`; the token keeps strangers from filling the picture store
+  upload_index: endpoint({
+    path: 'api/upload/index', method: 'POST', token: 'required', body: 'multipart',
+    fields: noFields, data: str,
+  }),
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINTS;
@@ -289,7 +294,6 @@ export const PENDING_ENDPOINTS = {
   seller_goodsoperate: 'api/seller/goodsoperate',
   seller_addgoods: 'api/seller/addgoods',
   seller_getsellergoodsinfo: 'api/seller/getsellergoodsinfo',
-  upload_index: 'api/upload/index',
   seller_subsellerpictures: 'api/seller/subsellerpictures',
   seller_deletesellerpictures: 'api/seller/deletesellerpictures',
   seller_getsellermember: 'api/seller/getsellermember',

@@ -1,7 +1,7 @@
 import { STATUS } from '../contract/codes';
 import { DecodeError } from '../contract/decode';
-import type { AnyEndpoint, BodyEncoding, DataOf, Endpoint, Envelope as ServiceEnvelope, FieldsOf } from '../contract/endpoints';
-import type { HttpBody, HttpMethod, HttpRequest, HttpResult, Json } from '../shell/shell';
+import type { AnyEndpoint, BodyEncoding, DataOf, Endpoint, Envelope as ServiceEnvelope, FieldsOf, TokenRule } from '../contract/endpoints';
+import type { HttpBody, HttpMethod, HttpRequest, HttpResult, Json, PickedFile } from '../shell/shell';
 import { settings } from './appconfig';
 import { alertButton, alertJson, hideProgress } from './notices';
 import { shell } from './platform';
@@ -35,6 +35,8 @@ export const LOG = { url: 'url error', methods: 'methods error', userInfo: 'no u
 
 export const EXPIRED_TEXT = '该身份已过期，请重新登陆';
 export const UNREADABLE_TEXT = '服务返回的数据无法读取';
+/** the multipart part that carries an uploaded file */
+export const UPLOAD_FIELD = 'file';
 
 const ACCEPTED_METHODS = ['post', 'get', 'Post', 'Get', 'POST', 'GET'];
 
@@ -157,8 +159,8 @@ export interface DirectRequest {
   idempotencyKey?: string;
 }
 
-/** a call past the gateway: no retry, every failure shown at once, `done` only for a successful envelope */
-export function directCall<T = Json>(request: DirectRequest, done: (envelope: Envelope<T>) => void): void {
+/** a call past the gateway: no retry, every failure shown at once, `done` only for a successful envelope; `failed` after a failure was shown */
+export function directCall<T = Json>(request: DirectRequest, done: (envelope: Envelope<T>) => void, failed?: () => void): void {
   const config = settings();
   const headers: Record<string, string> = {};
   if (request.body?.kind === 'json') headers['Content-Type'] = 'application/json';
@@ -171,10 +173,11 @@ export function directCall<T = Json>(request: DirectRequest, done: (envelope: En
     { method: request.method, url: config.apiUrl + request.url, headers, body: request.body, timeoutMs: config.requestTimeoutMs },
     (result) => {
       if (request.hideProgress) hideProgress();
-      if (!result.ok) return alertJson(result.description);
-      const envelope = readEnvelope(result);
-      if (!envelope) return alertJson(UNREADABLE_TEXT);
-      if (!envelope.IsSuccess) return alertJson(envelope.Message);
+      const envelope = result.ok ? readEnvelope(result) : undefined;
+      if (!envelope || !envelope.IsSuccess) {
+        alertJson(!result.ok ? result.description : envelope ? envelope.Message : UNREADABLE_TEXT);
+        return failed?.();
+      }
       done(envelope as Envelope<T>);
     },
   );
@@ -269,6 +272,34 @@ export function request<E extends SendableEndpoint>(
       else options.failed?.();
     },
     options.failed,
+  );
+}
+
+/** an endpoint that takes one file as a multipart body */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type UploadEndpoint = Endpoint<any, any, 'POST', TokenRule, 'multipart'>;
+
+/** the file to an upload endpoint of the contract, past the gateway; `done` gets a successful answer with `Data` decoded, `failed` runs after any failure was shown */
+export function directUpload<E extends UploadEndpoint>(
+  entry: E,
+  file: PickedFile,
+  done: (answer: Success<DataOf<E>>) => void,
+  failed?: () => void,
+): void {
+  directCall(
+    {
+      url: entry.path,
+      method: entry.method,
+      body: { kind: 'multipart', field: UPLOAD_FIELD, file },
+      token: entry.token === 'required' || (entry.token === 'optional' && checkLogin()),
+      hideProgress: true,
+    },
+    (envelope) => {
+      const answer = answerOf(entry, envelope);
+      if (answer?.IsSuccess) done(answer);
+      else failed?.();
+    },
+    failed,
   );
 }
 

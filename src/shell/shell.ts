@@ -172,14 +172,24 @@ export interface PickedFile {
 
 export interface PictureOptions {
   source: 'camera' | 'album';
+  /** JPEG quality, 1 to 100 */
   quality: number;
+  /** the picture comes back as a JPEG whatever it was taken as */
+  encoding?: 'jpeg';
   allowEdit?: boolean;
+  /** the longest side of the picture handed back, in pixels */
+  maxSide?: number;
+  /** keep a copy in the phone's album; off unless true */
+  saveToAlbum?: boolean;
   targetWidth?: number;
   targetHeight?: number;
 }
 
 export interface Media {
+  /** closing the picker without a picture answers the code `PICKER_CANCELLED` (codes.ts) */
   pickPicture(options: PictureOptions, done: Done<Outcome<{ file: PickedFile }>>): void;
+  /** lets go of a picked picture's preview address once no form shows it any more */
+  release(previewUrl: string): void;
 }
 
 export interface Files {

@@ -1,4 +1,5 @@
 import { decodeStored, encodeStored } from '../codec';
+import { PICKER_CANCELLED } from '../codes';
 import { createWindowStack, type WindowStack } from '../stack';
 import type {
   AlertOptions,
@@ -6,6 +7,7 @@ import type {
   HttpRequest,
   HttpResult,
   JsonRecord,
+  PickedFile,
   Shell,
   WinEvent,
   WinHandle,
@@ -44,6 +46,8 @@ export interface MemoryShell extends Shell {
   dialogs: PendingDialog[];
   calls: PendingCall[];
   logs: string[];
+  /** the preview addresses of picked pictures the app let go of */
+  released: string[];
   store: Map<string, string>;
   progressShown: boolean;
   exitedApp: boolean;
@@ -54,6 +58,8 @@ export interface MemoryShell extends Shell {
   pending(): SentRequest[];
   win(name: string): WinHandle;
   fire(name: string, event: WinEvent): void;
+  /** answers the oldest pending picture pick with a picture, or with a cancel when given none */
+  pick(file?: PickedFile): void;
   /** lets queued window calls run */
   flush(): Promise<void>;
   toasts(): string[];
@@ -77,6 +83,7 @@ export function createMemoryShell(): MemoryShell {
   const dialogs: PendingDialog[] = [];
   const calls: PendingCall[] = [];
   const logs: string[] = [];
+  const released: string[] = [];
   const store = new Map<string, string>();
 
   const stack = createWindowStack({
@@ -122,6 +129,7 @@ export function createMemoryShell(): MemoryShell {
     dialogs,
     calls,
     logs,
+    released,
     store,
     progressShown: false,
     exitedApp: false,
@@ -175,7 +183,7 @@ export function createMemoryShell(): MemoryShell {
       twoLevel: (title, items, done, selected) => (selected ? waitFor('pickers.twoLevel')(title, items, selected, done) : waitFor('pickers.twoLevel')(title, items, done)),
       multiSelect: waitFor('pickers.multiSelect'),
     },
-    media: { pickPicture: waitFor('media.pickPicture') },
+    media: { pickPicture: waitFor('media.pickPicture'), release: (previewUrl) => void released.push(previewUrl) },
     files: { download: waitFor('files.download'), saveToAlbum: waitFor('files.saveToAlbum') },
     phone: {
       dial: (number) => void calls.push({ module: 'phone.dial', args: [number], answer: () => undefined }),
@@ -228,6 +236,11 @@ export function createMemoryShell(): MemoryShell {
       const record = stack.records.find((candidate) => candidate.name === name);
       if (record) stack.fire(record, event);
     },
+    pick(file) {
+      const call = calls.find((candidate) => candidate.module === 'media.pickPicture');
+      if (!call) throw new Error('no picture pick to answer');
+      call.answer(file ? { ok: true, file } : { ok: false, code: PICKER_CANCELLED, description: '' });
+    },
     async flush() {
       for (let i = 0; i < 5; i += 1) await Promise.resolve();
     },
@@ -235,4 +248,13 @@ export function createMemoryShell(): MemoryShell {
     alerts: () => notices.flatMap((notice) => (notice.kind === 'alert' ? [notice.msg] : [])),
   };
   return shell;
+}
+
+let pictureCount = 0;
+
+/** a small picked JPEG as the picker hands it over, with a preview address of its own */
+export function pictureFile(name = 'picture.jpg'): PickedFile {
+  pictureCount += 1;
+  const data = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, pictureCount % 256])], { type: 'image/jpeg' });
+  return { name, type: 'image/jpeg', size: data.size, previewUrl: `blob:memory/${pictureCount}`, data };
 }

@@ -6,6 +6,7 @@ import { createFetchHttp } from './http';
 import { createWebLocation } from './location';
 import { createVantNotices } from './notices';
 import { createWebPhone } from './phone';
+import { createWebMedia } from './picture';
 import { createWebStorage } from './storage';
 import { createWebWindows, PAGE_LOAD_FAILED } from './windows';
 
@@ -66,7 +67,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; mount(
     storage: createWebStorage(),
     notices,
     pickers: { ...deferred(() => import('./pickers').then((module) => module.createWebPickers()), ['date', 'twoLevel']), multiSelect: unavailable },
-    media: { pickPicture: unavailable },
+    media: createWebMedia(),
     files: files.files,
     phone: createWebPhone(),
     location: createWebLocation({ geocoderUrl: options.geocoderUrl }),

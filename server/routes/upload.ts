@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import { ENDPOINTS } from '../../src/contract/endpoints';
+import type { AppContext } from '../context';
+import { fail, ok, refused, serve } from '../http';
+import { checkPicture, UPLOAD_TEXT } from '../rules/upload';
+import { pictureUrl } from '../store/pictures';
+import { storeUpload } from '../store/uploads';
+
+const UPLOAD_FIELD = 'file';
+
+// multipart's own errors for a file over its size limit
+const TOO_LARGE = new Set(['FST_REQ_FILE_TOO_LARGE', 'FST_FILES_LIMIT']);
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, maxBytes: number): void {
+  serve(app, ctx, ENDPOINTS.upload_index, async ({ req }) => {
+    if (!req.isMultipart()) return fail(UPLOAD_TEXT.noFile);
+    let bytes: Buffer | undefined;
+    try {
+      for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== UPLOAD_FIELD || bytes) {
+          part.file.resume();
+          continue;
+        }
+        bytes = await part.toBuffer();
+      }
+    } catch (err) {
+      const code = (err as { code?: string }).code ?? '';
+      if (TOO_LARGE.has(code)) return fail(UPLOAD_TEXT.tooLarge(maxBytes));
+      throw err;
+    }
+    if (!bytes || bytes.length === 0) return fail(UPLOAD_TEXT.noFile);
+    const format = await checkPicture(bytes);
+    if (typeof format !== 'string') return refused(format);
+    const key = await storeUpload(ctx.dataDir, bytes, format);
+    return ok(pictureUrl(ctx.imageBase, key), '上传成功');
+  });
+}
