@@ -92,6 +92,7 @@ describe('reviewing an order', () => {
     ['a picture from elsewhere', { PhotoList: ['https://evil.example/x.jpg'] }, '图片须先上传到本平台'],
     ['a store address with no picture behind it', { PhotoList: ['/store/uploads/none.jpg'] }, '图片须先上传到本平台'],
     ['a path out of the store', { PhotoList: ['/store/../app.db'] }, '图片须先上传到本平台'],
+    ['a stored picture nobody uploaded', { PhotoList: ['/store/reviews/3.png'] }, '图片须先上传到本平台'],
     ['goods that are not the order\'s', { GoodsId: 999_999 }, '评价的商品不属于该订单'],
   ])('refuses a review with %s and keeps the order waiting', async (_case, change, message) => {
     const order = await usedOrder();

@@ -11,6 +11,13 @@ import {
 import { createRefund, REFUND_TEXT, refundableAmount } from '../rules/refunds';
 import { commentOrder, REVIEW_TEXT } from '../rules/reviews';
 import { pictureKey, pictureStored, pictureUrl, qrPictureOnRequest, storeDir } from '../store/pictures';
+import { UPLOAD_FOLDER } from '../store/uploads';
+
+/** the key of a picture users uploaded; '' for any other address, so no other stored picture can be attached */
+function uploadedKey(imageBase: string, address: string): string {
+  const key = pictureKey(imageBase, address);
+  return key.startsWith(`${UPLOAD_FOLDER}/`) ? key : '';
+}
 
 /** The order record the order lists and details answer with. */
 async function orderRecord(ctx: AppContext, o: OrderRow): Promise<Order> {
@@ -153,7 +160,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
       ctx.repos,
       user,
       { orderId: wholeOf(body('OrderId')), goodsId: wholeOf(body('GoodsId')), mark: body('Mark'), detail: body('Detail'), isHide: body('IsHide'), photos: body('PhotoList') },
-      { store: { keyOf: (address) => pictureKey(ctx.imageBase, address), holds: (key) => pictureStored(ctx.dataDir, key) }, now: ctx.now() },
+      { store: { keyOf: (address) => uploadedKey(ctx.imageBase, address), holds: (key) => pictureStored(ctx.dataDir, key) }, now: ctx.now() },
     );
     return refusal ? fail(refusal) : ok(null, REVIEW_TEXT.added);
   });

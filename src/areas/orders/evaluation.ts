@@ -4,6 +4,7 @@ import { startAction, type Sending } from '../../core/action';
 import { request } from '../../core/gateway';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
 import { shell } from '../../core/platform';
+import { releasePictures, select_photo_type, UPLOAD_KIND } from '../../core/upload';
 import { callWin, pageData } from '../../core/windows';
 import { ORDER_FILTER, orderRecordOf, type GoodsLine } from './orders';
 
@@ -57,6 +58,16 @@ export function set_mark(state: EvaluationState, k: number): void {
 }
 
 export const starFull = (state: EvaluationState, k: number): boolean => state.postData.Mark >= k;
+
+/** the add-photo control: camera or album, then the upload appends to `PhotoList` and `ShowImg` */
+export function add_photo(state: EvaluationState): void {
+  select_photo_type(state, UPLOAD_KIND.review);
+}
+
+/** the window closed: the local previews are let go */
+export function evaluation_stop(state: EvaluationState): void {
+  releasePictures(state.ShowImg);
+}
 
 export function toggle_hide(state: EvaluationState): void {
   state.postData.IsHide = !state.postData.IsHide;
