@@ -467,6 +467,21 @@ export interface StoreRepo {
   pictureTexts(): Promise<string[]>;
 }
 
+/** Points awarded once per reason and subject, kept as the user's total in `users.points`. */
+export interface PointsRepo {
+  /** adds the points unless this award was made before; true when it was added now */
+  award(userId: number, reason: string, subject: string, points: number, now: number): Promise<boolean>;
+}
+
+/** The user's own edits of the profile. */
+export interface ProfileRepo {
+  setNickname(userId: number, nickname: string): Promise<void>;
+  /** the picture's store key */
+  setHeadImage(userId: number, key: string): Promise<void>;
+  /** binds the number with its spent code, unless another account holds it */
+  changeMobile(userId: number, mobile: string, codeId: number, now: number): Promise<'taken' | 'codeGone' | null>;
+}
+
 export interface FollowedShopRow { id: number; name: string; head_image: string; score: number; area_name: string | null; category_name: string | null }
 
 /** What the user follows, newest follow first. */
@@ -513,6 +528,8 @@ export interface Repos {
   wechat: WechatRepo;
   idempotency: IdempotencyRepo;
   store: StoreRepo;
+  points: PointsRepo;
+  profile: ProfileRepo;
   messages: MessageRepo;
   follows: FollowRepo;
 }

@@ -3,9 +3,12 @@ import { ENDPOINTS } from '../../src/contract/endpoints';
 import type { Login, UserProfile } from '../../src/contract/records';
 import type { AppContext } from '../context';
 import { type Envelope, fail, ok, serve, shareBase, type Fields } from '../http';
+import { yuan } from '../format';
 import type { UserRow } from '../repos/types';
 import { approvedShopId, passwordLogin, register, resetPassword, USER_TEXT, wechatBind, wechatLogin } from '../rules/accounts';
 import { endToken, issueToken } from '../rules/auth';
+import { awardSignIn, levelOf } from '../rules/points';
+import { changeMobile, PROFILE_TEXT, setHeadImage, setNickname } from '../rules/profile';
 import { isMobile, sendCode, SMS_TEXT } from '../rules/sms';
 import { pictureUrl, qrPicture } from '../store/pictures';
 
@@ -22,8 +25,8 @@ async function userProfile(ctx: AppContext, req: FastifyRequest, user: UserRow):
     Mobile: user.mobile,
     Account: user.account,
     HeadImage: pictureUrl(ctx.imageBase, user.head_image),
-    LevelImage: pictureUrl(ctx.imageBase, `levels/${user.level}.png`),
-    Level: user.level,
+    LevelImage: pictureUrl(ctx.imageBase, `levels/${levelOf(user.points)}.png`),
+    Level: levelOf(user.points),
     Integral: user.points,
     IsBusiness: user.is_business === 1,
     ShopId: await approvedShopId(ctx.repos, user.id),
@@ -36,6 +39,7 @@ async function userProfile(ctx: AppContext, req: FastifyRequest, user: UserRow):
 async function signIn(ctx: AppContext, req: FastifyRequest, user: UserRow | string): Promise<Envelope<Login>> {
   if (typeof user === 'string') return fail(user);
   const token = await issueToken(ctx.repos, user.id, ctx.now(), ctx.limits);
+  await awardSignIn(ctx.repos, user.id, ctx.now());
   return ok(
     {
       NickName: user.nickname,
@@ -94,6 +98,25 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
   );
 
   serve(app, ctx, ENDPOINTS.user_getuserinfo, async ({ req, user }) => ok(await userProfile(ctx, req, user)));
+
+  const answer = (refusal: string | null, done: string) => (refusal ? fail(refusal) : ok(null, done));
+
+  serve(app, ctx, ENDPOINTS.user_setnickname, async ({ user, fields }) =>
+    answer(await setNickname(ctx, user, fields.text('newName') ?? ''), PROFILE_TEXT.nicknameDone),
+  );
+
+  serve(app, ctx, ENDPOINTS.user_changeimages, async ({ user, fields }) =>
+    answer(await setHeadImage(ctx, user, fields.text('imgurl') ?? ''), PROFILE_TEXT.imageDone),
+  );
+
+  serve(app, ctx, ENDPOINTS.user_changemobile, async ({ user, fields }) =>
+    answer(await changeMobile(ctx, user, trimmed(fields, 'Mobile'), trimmed(fields, 'Code')), PROFILE_TEXT.mobileDone),
+  );
+
+  // commission is not yet dated, so nothing of it counts as this month's; none is withdrawn yet, so all is still held
+  serve(app, ctx, ENDPOINTS.user_userbrokeragestatistics, async ({ user }) =>
+    ok({ MonthBrokerageMoney: 0, TotalBrokerageMoney: yuan(user.brokerage_fen), BrokerageMoney: yuan(user.brokerage_fen) }),
+  );
 
   serve(app, ctx, ENDPOINTS.user_logout, async ({ req }) => {
     const header = req.headers.token;

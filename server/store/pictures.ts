@@ -50,6 +50,11 @@ async function writeAtomically(file: string, bytes: Buffer): Promise<void> {
   await rename(temp, file);
 }
 
+/** Whether the store holds a picture under the key. */
+export function hasPicture(dataDir: string, key: string): Promise<boolean> {
+  return exists(join(storeDir(dataDir), key));
+}
+
 /** Writes a picture into the store unless it is already there. */
 export async function writePictureOnce(dataDir: string, key: string, make: () => Buffer | Promise<Buffer>): Promise<void> {
   const file = join(storeDir(dataDir), key);

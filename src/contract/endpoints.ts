@@ -97,6 +97,22 @@ export const ENDPOINTS = {
     path: 'api/user/getuserinfo', method: 'GET', token: 'required', body: 'query',
     fields: noFields, data: R.userProfile,
   }),
+  user_setnickname: endpoint({
+    path: 'api/user/setnickname', method: 'POST', token: 'required', body: 'query',
+    fields: record({ newName: text }), data: R.nothing,
+  }),
+  user_changeimages: endpoint({
+    path: 'api/user/changeimages', method: 'POST', token: 'required', body: 'query',
+    fields: record({ imgurl: text }), data: R.nothing,
+  }),
+  user_changemobile: endpoint({
+    path: 'api/user/changemobile', method: 'POST', token: 'required', body: 'form',
+    fields: record({ Mobile: text, Code: text }), data: R.nothing,
+  }),
+  user_userbrokeragestatistics: endpoint({
+    path: 'api/user/userbrokeragestatistics', method: 'GET', token: 'required', body: 'query',
+    fields: noFields, data: R.brokerageSummary,
+  }),
   user_arealistall: endpoint({
     path: 'api/user/arealistall', method: 'GET', token: 'none', body: 'query',
     fields: noFields, data: R.listOf(R.regionProvince),
@@ -280,11 +296,7 @@ export type FieldsOfName<N extends EndpointName> = Decoded<(typeof ENDPOINTS)[N]
 
 /** endpoints the client names that the service does not serve yet, by name; each moves into ENDPOINTS once it does */
 export const PENDING_ENDPOINTS = {
-  user_setnickname: 'api/user/setnickname',
-  user_changeimages: 'api/user/changeimages',
-  user_changemobile: 'api/user/changemobile',
   user_teamuserlist: 'api/user/teamuserlist',
-  user_userbrokeragestatistics: 'api/user/userbrokeragestatistics',
   user_userbrokeragerecords: 'api/user/userbrokeragerecords',
   pay_withdrawal: 'api/pay/withdrawal',
   seller_addseller: 'api/seller/addseller',

@@ -277,6 +277,10 @@ export const userProfile = record({
 });
 export type UserProfile = Decoded<typeof userProfile>;
 
+/** the user's referral commission in yuan: this month's, all of it, and what may be withdrawn */
+export const brokerageSummary = record({ MonthBrokerageMoney: yuan, TotalBrokerageMoney: yuan, BrokerageMoney: yuan });
+export type BrokerageSummary = Decoded<typeof brokerageSummary>;
+
 /** the merchant's own shop profile, which the shop profile form edits */
 export const storeInfo = record({
   ShopId: num,

@@ -1,8 +1,8 @@
 // Picture capture and upload: the action sheet, the shell's picker, the upload to the picture store,
 // and where each upload kind puts the stored address and the local one in the calling form.
-import { ENDPOINTS, PENDING_ENDPOINTS } from '../contract/endpoints';
+import { ENDPOINTS } from '../contract/endpoints';
 import type { PickedFile, PictureOptions } from '../shell/shell';
-import { ajaxMethods, directUpload, request, withQuery } from './gateway';
+import { directUpload, request } from './gateway';
 import { alertJson, alertMsg, CANCEL_BUTTON, showProgress } from './notices';
 import { shell } from './platform';
 import { callWin } from './windows';
@@ -141,9 +141,9 @@ export function UploadImage<K extends UploadKind>(form: UploadForms[K], picture:
 
 /** makes the address the account's avatar and hands the new profile to the profile page and the root window */
 function saveAvatar(address: string): void {
-  ajaxMethods({ url: withQuery(PENDING_ENDPOINTS.user_changeimages, { imgurl: address }), method: 'POST', token: true }, (_data, envelope) => {
-    if (!envelope.IsSuccess) return;
-    alertMsg(envelope.Message);
+  request(ENDPOINTS.user_changeimages, { imgurl: address }, (saved) => {
+    if (!saved.IsSuccess) return;
+    alertMsg(saved.Message);
     request(ENDPOINTS.user_getuserinfo, {}, (answer) => {
       if (!answer.IsSuccess) return alertJson(answer.Message);
       callWin('userinfo', 'UpdateUserInfo', answer.Data);

@@ -14,7 +14,7 @@ export const routes: RouteRecordRaw[] = [
   { path: TABS.allstore, component: () => import('../areas/stores/tabs/allstore.vue') },
   { path: TABS.storelist, component: () => import('../areas/stores/tabs/storelist.vue') },
   { path: TABS.userorder, component: () => import('../areas/orders/tabs/userorder.vue') },
-  { path: TABS.usercenter, component: emptyTab('usercenter') },
+  { path: TABS.usercenter, component: () => import('../areas/user/tabs/usercenter.vue') },
   { path: TABS.businessorder, component: emptyTab('businessorder') },
   { path: TABS.bussproduct, component: emptyTab('bussproduct') },
   { path: TABS.member, component: emptyTab('member') },

@@ -9,6 +9,8 @@ import { sqliteGoods } from './goods';
 import { sqliteIdempotency } from './idempotency';
 import { sqliteMessages } from './messages';
 import { sqliteOrders } from './orders';
+import { sqlitePoints } from './points';
+import { sqliteProfile } from './profile';
 import { sqliteSearch } from './search';
 import { sqliteShops } from './shops';
 import { sqliteStore } from './store';
@@ -28,6 +30,8 @@ export function sqliteRepos(db: Db): Repos {
     wechat: sqliteWechat(db),
     idempotency: sqliteIdempotency(db),
     store: sqliteStore(db),
+    points: sqlitePoints(db),
+    profile: sqliteProfile(db),
     messages: sqliteMessages(db),
     follows: sqliteFollows(db),
   };
