@@ -286,8 +286,6 @@ export interface Payment {
   to: number;
   now: number;
   codes: Array<{ line: LineRow; code: string; key: string }>;
-  /** what the payment earns the buyer */
-  points: number;
 }
 
 /** What a review writes: the review with its pictures, the order moved on, and the scores of its goods and shop. */

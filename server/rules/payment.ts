@@ -5,6 +5,7 @@ import type { AttemptRow, OrderRow, Repos, UserRow } from '../repos/types';
 import { couponRefusal } from './coupons';
 import { type NoticeDeps, tellBuyer } from './notices';
 import { amountDue } from './ordering';
+import { awardPayment } from './points';
 
 export const PAY_TEXT = {
   ready: '获取支付参数成功',
@@ -20,8 +21,6 @@ export const PAY_TEXT = {
 /** What the offline order's payment subject names instead of goods. */
 export const OFFLINE_SUBJECT = '线下支付';
 const CODE_DIGITS = 12;
-/** one point for each whole yuan paid */
-export const pointsFor = (fen: number): number => Math.floor(fen / 100);
 
 /** Why a payment confirmation was refused. */
 export type ConfirmRefusal = 'unknownAttempt' | 'badAmount' | 'closed' | 'couponGone';
@@ -93,10 +92,12 @@ export async function confirmPayment(
   for (const line of await repos.orders.lines(order.id)) {
     codes.push({ line, code: await freshCode(repos, taken), key: `codes/${randomBytes(16).toString('hex')}.png` });
   }
-  const done = await repos.orders.confirmPayment({
-    attempt, order, from: ORDER_STATUS.unpaid, to: ORDER_STATUS.paid, now: deps.now(), codes, points: pointsFor(attempt.amount_fen),
-  });
+  const now = deps.now();
+  const done = await repos.orders.confirmPayment({ attempt, order, from: ORDER_STATUS.unpaid, to: ORDER_STATUS.paid, now, codes });
   if (done === 'couponGone') return { refusal: 'couponGone' };
-  if (done === 'paid') await tellBuyer({ ...deps, repos }, order, '支付成功', `您的订单 ${order.order_no} 已支付 ￥${yuan(attempt.amount_fen)}，获得 ${pointsFor(attempt.amount_fen)} 积分。`);
+  if (done === 'paid') {
+    await awardPayment(repos, order.user_id, order.id, attempt.amount_fen, now);
+    await tellBuyer({ ...deps, repos }, order, '支付成功', `您的订单 ${order.order_no} 已支付 ￥${yuan(attempt.amount_fen)}。`);
+  }
   return { orderId: order.id };
 }

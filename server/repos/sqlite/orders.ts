@@ -28,7 +28,6 @@ export function sqliteOrders(db: Db): OrderRepo {
     confirmAttempt: db.prepare('UPDATE pay_attempts SET confirmed_at = ? WHERE id = ?'),
     setCode: db.prepare('UPDATE order_lines SET code = ?, code_image = ? WHERE id = ?'),
     sold: db.prepare('UPDATE goods SET sales = sales + ? WHERE id = ?'),
-    earn: db.prepare('UPDATE users SET points = points + ? WHERE id = ?'),
     reviewed: db.prepare('SELECT 1 FROM order_reviews WHERE order_id = ?'),
     insertReview: db.prepare('INSERT INTO goods_reviews (goods_id, user_id, score, detail, is_hide, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
     insertPicture: db.prepare('INSERT INTO review_pictures (review_id, image, sort) VALUES (?, ?, ?)'),
@@ -61,7 +60,6 @@ export function sqliteOrders(db: Db): OrderRepo {
       q.setCode.run(c.code, c.key, c.line.id);
       q.sold.run(c.line.count, c.line.goods_id);
     }
-    if (p.points > 0) q.earn.run(p.points, p.order.user_id);
     return 'paid' as const;
   });
 
