@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from './db/seed';
 import { STATUS, TEXT } from './http';
+import { uploadMaxFromEnv } from './main';
 import { UPLOAD_TEXT } from './rules/upload';
 import { storeDir } from './store/pictures';
 import { testService, type TestService } from './testing';
@@ -109,6 +110,14 @@ describe('an upload refused', () => {
     expect(answer.Message).toBe('图片不能超过 5 MB');
   });
 
+  it('two files at once, keeping neither', async () => {
+    const before = readdirSync(storeDir(svc.dataDir), { recursive: true }).length;
+    const png = { name: 'a.png', type: 'image/png', bytes: await picture('png') };
+    const answer = await upload([png, { ...png, field: 'second' }]);
+    expect(answer).toMatchObject({ IsSuccess: false, Message: UPLOAD_TEXT.oneFile });
+    expect(readdirSync(storeDir(svc.dataDir), { recursive: true })).toHaveLength(before);
+  });
+
   it.each([
     ['no token', {}],
     ['an unknown token', { token: 'f'.repeat(64) }],
@@ -124,6 +133,18 @@ describe('an upload refused', () => {
 });
 
 describe('the size setting', () => {
+  it.each([
+    [undefined, undefined],
+    ['8', 8 * 1024 * 1024],
+    ['0.5', 512 * 1024],
+  ])('reads LUMARO_UPLOAD_MAX_MB=%s as %s bytes', (text, bytes) => {
+    expect(uploadMaxFromEnv({ LUMARO_UPLOAD_MAX_MB: text })).toBe(bytes);
+  });
+
+  it.each(['0', '-1', 'five', '5MB'])('stops the start for LUMARO_UPLOAD_MAX_MB=%s', (text) => {
+    expect(() => uploadMaxFromEnv({ LUMARO_UPLOAD_MAX_MB: text })).toThrow(/LUMARO_UPLOAD_MAX_MB/);
+  });
+
   it('refuses what passes the default once set lower', async () => {
     const small = await testService({ uploadMaxBytes: 512 * 1024 });
     try {

@@ -1,15 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { ENDPOINTS } from '../../src/contract/endpoints';
+import { ENDPOINTS, UPLOAD_PART } from '../../src/contract/endpoints';
 import type { AppContext } from '../context';
 import { fail, ok, refused, serve } from '../http';
 import { checkPicture, UPLOAD_TEXT } from '../rules/upload';
 import { pictureUrl } from '../store/pictures';
 import { storeUpload } from '../store/uploads';
-
-const UPLOAD_FIELD = 'file';
-
-// multipart's own errors for a file over its size limit
-const TOO_LARGE = new Set(['FST_REQ_FILE_TOO_LARGE', 'FST_FILES_LIMIT']);
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, maxBytes: number): void {
   serve(app, ctx, ENDPOINTS.upload_index, async ({ req }) => {
@@ -18,15 +13,17 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, maxB
     try {
       for await (const part of req.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
         if (part.type !== 'file') continue;
-        if (part.fieldname !== UPLOAD_FIELD || bytes) {
+        if (part.fieldname !== UPLOAD_PART || bytes) {
           part.file.resume();
           continue;
         }
         bytes = await part.toBuffer();
       }
     } catch (err) {
-      const code = (err as { code?: string }).code ?? '';
-      if (TOO_LARGE.has(code)) return fail(UPLOAD_TEXT.tooLarge(maxBytes));
+      // multipart's own errors for a file over the size limit and for a second file
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return fail(UPLOAD_TEXT.tooLarge(maxBytes));
+      if (code === 'FST_FILES_LIMIT') return fail(UPLOAD_TEXT.oneFile);
       throw err;
     }
     if (!bytes || bytes.length === 0) return fail(UPLOAD_TEXT.noFile);

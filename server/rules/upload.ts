@@ -3,6 +3,7 @@ import { refuse, type Refusal } from './refusal';
 
 export const UPLOAD_TEXT = {
   noFile: '请选择要上传的图片',
+  oneFile: '一次只能上传一张图片',
   notPicture: '只能上传 JPEG、PNG 或 WebP 格式的图片',
   tooLarge: (maxBytes: number) => `图片不能超过 ${formatMb(maxBytes)} MB`,
 } as const;

@@ -49,6 +49,8 @@ const endpoint = <F, D, M extends Method, T extends TokenRule, B extends BodyEnc
   entry;
 
 const noFields = record({});
+/** the multipart part an upload's file travels in */
+export const UPLOAD_PART = 'file';
 /** a position the client sends as a number, or '' before it has one */
 const coordinate = oneOf<number | string>(numeric, str);
 /** a stored city id, or '' before a city was chosen */
@@ -284,7 +286,7 @@ export const ENDPOINTS = {
     path: 'api/seller/getsellerinfo', method: 'GET', token: 'required', body: 'query',
     fields: noFields, data: R.storeInfo,
   }),
-  // the one file travels as the multipart part `file`; the token keeps strangers from filling the picture store
+  // one file in the part UPLOAD_PART; the token keeps strangers from filling the picture store
   upload_index: endpoint({
     path: 'api/upload/index', method: 'POST', token: 'required', body: 'multipart',
     fields: noFields, data: str,

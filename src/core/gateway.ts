@@ -1,6 +1,6 @@
 import { STATUS } from '../contract/codes';
 import { DecodeError } from '../contract/decode';
-import type { AnyEndpoint, BodyEncoding, DataOf, Endpoint, Envelope as ServiceEnvelope, FieldsOf, TokenRule } from '../contract/endpoints';
+import { type AnyEndpoint, type BodyEncoding, type DataOf, type Endpoint, type Envelope as ServiceEnvelope, type FieldsOf, type TokenRule, UPLOAD_PART } from '../contract/endpoints';
 import type { HttpBody, HttpMethod, HttpRequest, HttpResult, Json, PickedFile } from '../shell/shell';
 import { settings } from './appconfig';
 import { alertButton, alertJson, hideProgress } from './notices';
@@ -35,8 +35,6 @@ export const LOG = { url: 'url error', methods: 'methods error', userInfo: 'no u
 
 export const EXPIRED_TEXT = '该身份已过期，请重新登陆';
 export const UNREADABLE_TEXT = '服务返回的数据无法读取';
-/** the multipart part that carries an uploaded file */
-export const UPLOAD_FIELD = 'file';
 
 const ACCEPTED_METHODS = ['post', 'get', 'Post', 'Get', 'POST', 'GET'];
 
@@ -290,7 +288,7 @@ export function directUpload<E extends UploadEndpoint>(
     {
       url: entry.path,
       method: entry.method,
-      body: { kind: 'multipart', field: UPLOAD_FIELD, file },
+      body: { kind: 'multipart', field: UPLOAD_PART, file },
       token: entry.token === 'required' || (entry.token === 'optional' && checkLogin()),
       hideProgress: true,
     },

@@ -3,6 +3,7 @@ import { createRootState, exposeRootFunctions, type RootCtx } from '../root/root
 import { envelopeOf, pictureFile, type MemoryShell, type SentRequest } from '../shell/memory';
 import type { HttpResult, JsonRecord, PickedFile } from '../shell/shell';
 import { startShell } from '../testing/fixtures';
+import { PICTURE_UNREADABLE } from '../shell/codes';
 import { UNREADABLE_TEXT } from './gateway';
 import type { RegisteredTab } from './registry';
 import { type AlbumPicture, getPicture, PICTURE_OPTIONS, releasePictures, select_photo_type, UPLOAD_KIND, UploadImage, type UploadForms, type UploadKind } from './upload';
@@ -54,12 +55,19 @@ describe('choosing where the picture comes from', () => {
 
   it.each<[string, (() => void)]>([
     ['a cancelled picker', () => shell.pick()],
-    ['a picker that fails', () => shell.calls[0].answer({ ok: false, code: -2, description: '无法读取该图片' })],
+    ['a picker that fails', () => shell.calls[0].answer({ ok: false, code: -1, description: '相机不可用' })],
     ['a picture without an address', () => shell.pick({ ...pictureFile(), previewUrl: '' })],
   ])('%s shows nothing and uploads nothing', (_case, answer) => {
     getPicture(forms.review(), 'album', UPLOAD_KIND.review);
     answer();
     expect([shell.sent, shell.notices_, shell.dialogs]).toEqual([[], [], []]);
+  });
+
+  it('a chosen file that is no picture is named in a toast and not uploaded', () => {
+    getPicture(forms.review(), 'album', UPLOAD_KIND.review);
+    shell.calls[0].answer({ ok: false, code: PICTURE_UNREADABLE, description: '无法读取该图片，请换一张' });
+    expect(shell.toasts()).toEqual(['无法读取该图片，请换一张']);
+    expect(shell.sent).toEqual([]);
   });
 });
 

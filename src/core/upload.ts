@@ -1,6 +1,7 @@
 // Picture capture and upload: the action sheet, the shell's picker, the upload to the picture store,
 // and where each upload kind puts the stored address and the local one in the calling form.
 import { ENDPOINTS } from '../contract/endpoints';
+import { PICTURE_UNREADABLE } from '../shell/codes';
 import type { PickedFile, PictureOptions } from '../shell/shell';
 import { directUpload, request } from './gateway';
 import { alertJson, alertMsg, CANCEL_BUTTON, showProgress } from './notices';
@@ -113,9 +114,10 @@ export function select_photo_type<K extends UploadKind>(form: UploadForms[K], ki
   });
 }
 
-/** runs the picker; a cancel, a failure or no picture shows nothing */
+/** runs the picker; a cancel, a failure or no picture shows nothing, except a file that is no picture, which is named so */
 export function getPicture<K extends UploadKind>(form: UploadForms[K], source: PictureOptions['source'], kind: K): void {
   shell().media.pickPicture({ ...PICTURE_OPTIONS, source }, (outcome) => {
+    if (!outcome.ok && outcome.code === PICTURE_UNREADABLE) return alertMsg(outcome.description);
     if (!outcome.ok || !outcome.file.previewUrl) return;
     UploadImage(form, outcome.file, kind);
   });

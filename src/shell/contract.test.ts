@@ -20,6 +20,8 @@ interface Subject {
   shownDialog(): Promise<string | undefined>;
   /** presses the 1-based button of the dialog on screen */
   press(index: number): Promise<void>;
+  /** taps the button of the action sheet on screen that reads so */
+  tapSheet(text: string): Promise<void>;
   http: Http;
   /** answers the n-th request sent, as the service would */
   answer(n: number, status: number, text: string): Promise<void>;
@@ -55,6 +57,13 @@ const shells: [string, () => Subject][] = [
           return notice && 'title' in notice ? notice.title : undefined;
         },
         press: async (index) => shell.dialogs[0].answer(index),
+        tapSheet: async (text) => {
+          const sheet = shell.dialogs.find((dialog) => dialog.notice.kind === 'actionSheet');
+          // like a tap beside a sheet that has closed, a tap on none does nothing
+          if (sheet?.notice.kind !== 'actionSheet') return;
+          const { buttons, cancelTitle } = sheet.notice;
+          sheet.answer(text === cancelTitle ? buttons.length + 1 : buttons.indexOf(text) + 1);
+        },
         http: shell.http,
         answer: async (n, status, text) => {
           const request = shell.sent[n];
@@ -89,6 +98,13 @@ const shells: [string, () => Subject][] = [
           await settle();
           const buttons = [...(visibleDialog()?.querySelectorAll<HTMLElement>('.van-dialog__footer button') ?? [])];
           buttons[index - 1].click();
+          await settle();
+        },
+        tapSheet: async (text) => {
+          await settle();
+          const shown = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel')].filter((element) => element.textContent?.trim() === text);
+          shown.at(-1)?.click();
+          await settle();
           await settle();
         },
         http: createFetchHttp(transport.fetch, () => undefined),
@@ -353,6 +369,18 @@ describe.each(shells)('the %s shell', (_name, make) => {
         ['alert', 1],
         ['choice', 1],
       ]);
+    });
+
+    it.each([
+      ['从相册选择', 2],
+      ['拍照', 1],
+      ['取消', 3],
+    ])('answers an action sheet tapped on "%s" with %i, once', async (text, index) => {
+      const answered: number[] = [];
+      subject.notices.actionSheet({ buttons: ['拍照', '从相册选择'], cancelTitle: '取消' }, (chosen) => answered.push(chosen));
+      await subject.tapSheet(text);
+      await subject.tapSheet(text);
+      expect(answered).toEqual([index]);
     });
 
     it('shows a dialog asked from a callback after those already waiting', async () => {

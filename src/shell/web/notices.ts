@@ -43,7 +43,8 @@ function openActionSheet(title: string | undefined, cancelTitle: string, buttons
         title,
         actions: buttons.map((name) => ({ name })),
         cancelText: cancelTitle,
-        closeOnClickAction: true,
+        // Vant would answer a tapped button as a close first, so the tap closes the sheet through `answer`
+        closeOnClickAction: false,
         // its close mark is a glyph of the icon font the app leaves out
         closeable: false,
         safeAreaInsetBottom: true,

@@ -1,12 +1,9 @@
-import { PICKER_CANCELLED } from '../codes';
+import { PICKER_CANCELLED, PICTURE_UNREADABLE } from '../codes';
 import type { Done, Media, Outcome, PickedFile, PictureOptions } from '../shell';
 
 export const PICTURE_TEXT = {
   unreadable: '无法读取该图片，请换一张',
 } as const;
-
-/** the code of a chosen file the browser could not read as a picture */
-export const PICTURE_UNREADABLE = -2;
 
 /** a picture's longest side once picked, unless the caller asks for another */
 export const DEFAULT_MAX_SIDE = 1600;
