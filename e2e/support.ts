@@ -28,6 +28,8 @@ export function chromiumPath(): string {
 
 export interface Journey {
   url: string;
+  /** the service's data folder, for steps the platform's operators take on its database */
+  dataDir: string;
   browser: Browser;
   /** waits for the next text message the service sends to that number and gives its code */
   nextSmsCode(mobile: string): Promise<string>;
@@ -59,6 +61,7 @@ export async function startJourney(): Promise<Journey> {
   });
   return {
     url: service.url,
+    dataDir,
     browser,
     cspViolations,
     async nextSmsCode(mobile) {
@@ -126,6 +129,9 @@ export function useJourney(): Journey {
   return {
     get url() {
       return live().url;
+    },
+    get dataDir() {
+      return live().dataDir;
     },
     get browser() {
       return live().browser;
