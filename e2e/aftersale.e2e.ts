@@ -6,6 +6,7 @@ import { openDb, type Db } from '../server/db/schema';
 import { sqliteRepos } from '../server/repos/sqlite';
 import { decideRefund } from '../server/rules/refunds';
 import { DEFAULT_IMAGE_BASE } from '../server/store/pictures';
+import { accessibilityFaults, describeFaults } from './axe';
 import { pickPicture } from './pictures';
 import { DEMO_PASSWORD, settled, SHOTS, signIn, toastText, useJourney } from './support';
 
@@ -88,6 +89,7 @@ describe('after the sale', () => {
     await form.locator('.evaluation__photo').waitFor();
     await settled(page);
     await page.screenshot({ path: join(SHOTS, 'review-form.png') });
+    expect(describeFaults(await accessibilityFaults(page, '[data-window=order_ingevaluation]'))).toEqual([]);
 
     await form.getByRole('button', { name: '提交' }).click();
     await toastText(page, '评价成功');
@@ -124,6 +126,7 @@ describe('after the sale', () => {
     await form.getByPlaceholder('请填写您的支付宝账号').fill('13800000001');
     await settled(page);
     await page.screenshot({ path: join(SHOTS, 'refund-form.png') });
+    expect(describeFaults(await accessibilityFaults(page, '[data-window=refund]'))).toEqual([]);
     await form.getByRole('button', { name: '申请退款' }).click();
     await page.locator('.van-dialog', { hasText: '确认申请退款？' }).getByRole('button', { name: '确定' }).click();
     await toastText(page, '申请退款成功');
