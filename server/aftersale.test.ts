@@ -164,6 +164,15 @@ describe('refunds', () => {
     expect(statusOf(order)).toBe(2);
   });
 
+  it('files no refund when a code is used between the check and the write', async () => {
+    const order = await paidOrder(svc, 2, consumer);
+    svc.db.prepare('UPDATE order_lines SET verified_at = ? WHERE id = (SELECT MIN(id) FROM order_lines WHERE order_id = ?)').run(Date.now(), order);
+    const filed = await svc.repos.orders.requestRefund({ orderId: order, amountFen: 100, reason: '行程有变', alipayAccount: 'a@b.cn', now: Date.now(), from: 2, to: 21 });
+    expect(filed).toBe('codeUsed');
+    expect(statusOf(order)).toBe(2);
+    expect(await svc.repos.orders.refundOf(order)).toBeUndefined();
+  });
+
   it('takes a reason of spaces, as the form lets it through', async () => {
     const order = await paidOrder(svc, 1, consumer);
     expect(await svc.postForm('/api/order/createrefundorder', refundForm(order, { Reason: '  ' }), consumer)).toMatchObject({ IsSuccess: true });
