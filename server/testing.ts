@@ -9,7 +9,7 @@ import jsQR from 'jsqr';
 import QRCode from 'qrcode';
 import { buildApp, type AppOptions } from './app';
 import { openDb, type Db } from './db/schema';
-import { DEMO_PASSWORD, seedDatabase, seedPictures } from './db/seed';
+import { DEMO_PASSWORD, DEMO_USERS, seedDatabase, seedPictures } from './db/seed';
 import type { Envelope } from './http';
 import { sqliteRepos } from './repos/sqlite';
 import type { Repos } from './repos/types';
@@ -147,3 +147,23 @@ export function qrText(file: Buffer): string | undefined {
   const { width, height, data } = PNG.sync.read(file);
   return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength), width, height)?.data;
 }
+
+/**
+ * A goods order of that many pieces at the demo merchant's shop, placed by the demo consumer and paid through the sandbox; its id.
+ * Without the consumer's token a new one is signed in for, which may end the consumer's older tokens.
+ */
+export async function paidOrder(svc: TestService, pieces: number, consumerToken?: string): Promise<number> {
+  const token = consumerToken ?? (await svc.tokenOf(DEMO_USERS.consumer.mobile));
+  const goods = svc.db.prepare('SELECT id FROM goods WHERE shop_id = ? AND sale_state = 2 ORDER BY id LIMIT 1').get(DEMO_USERS.merchant.shopId) as { id: number };
+  const post = async (url: string, payload: Record<string, unknown>) => (await svc.app.inject({ method: 'POST', url, headers: { token }, payload })).json();
+  const { Data } = await post('/api/order/createorder', {
+    ShopId: DEMO_USERS.merchant.shopId, CouponDetailId: 0, PayType: '2', Mobile: DEMO_USERS.consumer.mobile, GoodsOrderParams: [{ GoodsId: goods.id, Count: pieces }],
+  });
+  const pay = await post('/api/pay/index', { OrderId: Data.OrderId, PayTools: 1 });
+  await post('/sandbox/pay/confirm', { tool: 'wechat', params: pay.Data });
+  return Data.OrderId;
+}
+
+/** The order's codes not used yet, in line order. */
+export const unusedCodes = (db: Db, orderId: number): string[] =>
+  (db.prepare('SELECT code FROM order_lines WHERE order_id = ? AND verified_at IS NULL ORDER BY sort').all(orderId) as Array<{ code: string }>).map((l) => l.code);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ORDERS, DEMO_USERS } from './db/seed';
 import { REVIEW } from './db/schema';
 import type { Envelope } from './http';
-import { testService, type TestService } from './testing';
+import { paidOrder as paidOrderOf, testService, type TestService, unusedCodes as unusedOf } from './testing';
 
 let svc: TestService;
 let merchant: string;
@@ -18,22 +18,10 @@ async function scan(code: string, token = merchant): Promise<Envelope<Record<str
   return (await svc.app.inject({ method: 'POST', url: `/api/seller/verificationorder?qrCode=${encodeURIComponent(code)}`, headers: { token } })).json();
 }
 
-const unusedCodes = (orderId: number) =>
-  (svc.db.prepare('SELECT code FROM order_lines WHERE order_id = ? AND verified_at IS NULL ORDER BY sort').all(orderId) as Array<{ code: string }>).map((l) => l.code);
+const unusedCodes = (orderId: number) => unusedOf(svc.db, orderId);
 const usedCode = (orderId: number) =>
   (svc.db.prepare('SELECT code FROM order_lines WHERE order_id = ? AND verified_at IS NOT NULL LIMIT 1').get(orderId) as { code: string }).code;
-/** A goods order of that many pieces at the demo merchant's shop, paid through the sandbox. */
-async function paidOrder(pieces: number): Promise<number> {
-  const token = await svc.tokenOf(DEMO_USERS.consumer.mobile);
-  const goods = svc.db.prepare('SELECT id FROM goods WHERE shop_id = ? AND sale_state = 2 ORDER BY id LIMIT 1').get(DEMO_USERS.merchant.shopId) as { id: number };
-  const post = async (url: string, payload: Record<string, unknown>) => (await svc.app.inject({ method: 'POST', url, headers: { token }, payload })).json();
-  const { Data } = await post('/api/order/createorder', {
-    ShopId: DEMO_USERS.merchant.shopId, CouponDetailId: 0, PayType: '2', Mobile: DEMO_USERS.consumer.mobile, GoodsOrderParams: [{ GoodsId: goods.id, Count: pieces }],
-  });
-  const pay = await post('/api/pay/index', { OrderId: Data.OrderId, PayTools: 1 });
-  await post('/sandbox/pay/confirm', { tool: 'wechat', params: pay.Data });
-  return Data.OrderId;
-}
+const paidOrder = (pieces: number) => paidOrderOf(svc, pieces);
 
 const statusOf = (orderId: number) => (svc.db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: number }).status;
 

@@ -82,4 +82,14 @@ CREATE TABLE IF NOT EXISTS order_reviews (
   order_id INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
   review_id INTEGER NOT NULL REFERENCES goods_reviews(id) ON DELETE CASCADE
 );
+
+CREATE TABLE IF NOT EXISTS refunds (
+  order_id INTEGER PRIMARY KEY REFERENCES orders(id) ON DELETE CASCADE,
+  amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+  reason TEXT NOT NULL,
+  alipay_account TEXT NOT NULL,
+  state INTEGER NOT NULL CHECK (state IN (2, 21, 22, 23)),
+  created_at INTEGER NOT NULL,
+  decided_at INTEGER
+);
 `;

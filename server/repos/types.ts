@@ -288,6 +288,42 @@ export interface Payment {
   codes: Array<{ line: LineRow; code: string; key: string }>;
 }
 
+/** What a review writes: the review with its pictures, the order moved on, and the scores of its goods and shop. */
+export interface NewReview {
+  orderId: number;
+  userId: number;
+  goodsId: number;
+  score: number;
+  detail: string;
+  isHide: boolean;
+  /** store keys, in their order */
+  pictures: string[];
+  now: number;
+  from: number;
+  to: number;
+}
+
+/** What a refund request writes: the refund record and the order moved on while none of its codes is used. */
+export interface NewRefund {
+  orderId: number;
+  amountFen: number;
+  reason: string;
+  alipayAccount: string;
+  now: number;
+  from: number;
+  to: number;
+}
+
+export interface RefundRow {
+  order_id: number;
+  amount_fen: number;
+  reason: string;
+  alipay_account: string;
+  state: number;
+  created_at: number;
+  decided_at: number | null;
+}
+
 /** What a used code writes: the line used, and the order's status moved once no code is left. */
 export interface CodeUse {
   code: string;
@@ -315,6 +351,13 @@ export interface OrderRepo {
    * atomically; 'already' when another confirmation came first, 'couponGone' (and nothing written) when the coupon was spent.
    */
   confirmPayment(payment: Payment): Promise<'paid' | 'already' | 'couponGone'>;
+  /** adds the review once, moves the order on and scores its goods and shop by their reviews, atomically; 'moved' when the order left `from` */
+  addReview(review: NewReview): Promise<'added' | 'moved'>;
+  /** files the refund and moves the order on while none of its codes is used, atomically */
+  requestRefund(refund: NewRefund): Promise<'requested' | 'codeUsed' | 'moved'>;
+  refundOf(orderId: number): Promise<RefundRow | undefined>;
+  /** moves the order and its refund from one state to the next, atomically; false when the order was not in `from` */
+  moveRefund(orderId: number, from: number, to: number, now: number): Promise<boolean>;
 }
 
 export interface UserCouponRow {

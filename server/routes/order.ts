@@ -8,7 +8,16 @@ import type { OrderRow } from '../repos/types';
 import {
   ORDER_FILTER, ORDER_TEXT, ORDERS_PAGE_MAX, ORDERS_PAGE_SIZE, ownOrder, placeGoodsOrder, placeOfflineOrder, REFUND_STATES, statesOf,
 } from '../rules/ordering';
-import { pictureUrl, qrPictureOnRequest, storeDir } from '../store/pictures';
+import { createRefund, REFUND_TEXT, refundableAmount } from '../rules/refunds';
+import { commentOrder, REVIEW_TEXT } from '../rules/reviews';
+import { pictureKey, pictureStored, pictureUrl, qrPictureOnRequest, storeDir } from '../store/pictures';
+import { UPLOAD_FOLDER } from '../store/uploads';
+
+/** the key of a picture users uploaded; '' for any other address, so no other stored picture can be attached */
+function uploadedKey(imageBase: string, address: string): string {
+  const key = pictureKey(imageBase, address);
+  return key.startsWith(`${UPLOAD_FOLDER}/`) ? key : '';
+}
 
 /** The order record the order lists and details answer with. */
 async function orderRecord(ctx: AppContext, o: OrderRow): Promise<Order> {
@@ -143,5 +152,28 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     const review = await ctx.repos.goods.reviewOfOrder(order.id);
     if (!review) return ok({ Mark: 0, Detail: '', PhotoList: [] });
     return ok({ Mark: review.score, Detail: review.detail, PhotoList: review.pictures.map((p) => pictureUrl(ctx.imageBase, p)) });
+  });
+
+  serve(app, ctx, ENDPOINTS.order_commentorder, async ({ fields, user }) => {
+    const body = fields.value;
+    const refusal = await commentOrder(
+      ctx.repos,
+      user,
+      { orderId: wholeOf(body('OrderId')), goodsId: wholeOf(body('GoodsId')), mark: body('Mark'), detail: body('Detail'), isHide: body('IsHide'), photos: body('PhotoList') },
+      { store: { keyOf: (address) => uploadedKey(ctx.imageBase, address), holds: (key) => pictureStored(ctx.dataDir, key) }, now: ctx.now() },
+    );
+    return refusal ? fail(refusal) : ok(null, REVIEW_TEXT.added);
+  });
+
+  serve(app, ctx, ENDPOINTS.order_getrefundmoney, async ({ fields, user }) => {
+    const amount = await refundableAmount(ctx.repos, user, fields.int('orderId'));
+    return typeof amount === 'string' ? fail(amount) : ok(yuan(amount));
+  });
+
+  serve(app, ctx, ENDPOINTS.order_createrefundorder, async ({ fields, user }) => {
+    const refusal = await createRefund(ctx, user, {
+      orderId: fields.int('OrderId'), reason: fields.text('Reason') ?? '', alipayAccount: fields.text('AliPayAccount') ?? '',
+    });
+    return refusal ? fail(refusal) : ok(null, REFUND_TEXT.requested);
   });
 }

@@ -62,7 +62,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/sandbox/pay/confirm', async (req) => {
     const claim = readClaim(key(), req.body);
     if (typeof claim === 'number') return errorOf(claim);
-    const done = await confirmPayment(ctx.repos, claim, { now: ctx.now });
+    const done = await confirmPayment(ctx.repos, claim, ctx);
     return 'refusal' in done ? refusalOf(done.refusal) : { ok: true, orderId: done.orderId };
   });
 }

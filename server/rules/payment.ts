@@ -1,9 +1,11 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import { ORDER_STATUS, ORDER_TYPE, PAY_TOOL } from '../states';
-import { fenOf } from '../format';
+import { fenOf, yuan } from '../format';
 import type { AttemptRow, OrderRow, Repos, UserRow } from '../repos/types';
 import { couponRefusal } from './coupons';
+import { type NoticeDeps, tellBuyer } from './notices';
 import { amountDue } from './ordering';
+import { awardPayment } from './points';
 
 export const PAY_TEXT = {
   ready: '获取支付参数成功',
@@ -76,7 +78,7 @@ async function freshCode(repos: Repos, taken: Set<string>): Promise<string> {
 export async function confirmPayment(
   repos: Repos,
   claim: { attemptId: string; amount?: string },
-  deps: { now: () => number },
+  deps: Omit<NoticeDeps, 'repos'>,
 ): Promise<{ orderId: number } | { refusal: ConfirmRefusal }> {
   const attempt = await repos.orders.attempt(claim.attemptId);
   if (!attempt) return { refusal: 'unknownAttempt' };
@@ -90,6 +92,12 @@ export async function confirmPayment(
   for (const line of await repos.orders.lines(order.id)) {
     codes.push({ line, code: await freshCode(repos, taken), key: `codes/${randomBytes(16).toString('hex')}.png` });
   }
-  const done = await repos.orders.confirmPayment({ attempt, order, from: ORDER_STATUS.unpaid, to: ORDER_STATUS.paid, now: deps.now(), codes });
-  return done === 'couponGone' ? { refusal: 'couponGone' } : { orderId: order.id };
+  const now = deps.now();
+  const done = await repos.orders.confirmPayment({ attempt, order, from: ORDER_STATUS.unpaid, to: ORDER_STATUS.paid, now, codes });
+  if (done === 'couponGone') return { refusal: 'couponGone' };
+  if (done === 'paid') {
+    await awardPayment(repos, order.user_id, order.id, attempt.amount_fen, now);
+    await tellBuyer({ ...deps, repos }, order, '支付成功', `您的订单 ${order.order_no} 已支付 ￥${yuan(attempt.amount_fen)}。`);
+  }
+  return { orderId: order.id };
 }

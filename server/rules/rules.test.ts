@@ -47,7 +47,7 @@ function slowWrite(keys: string[]): Repos {
   };
   return { ...repos, orders };
 }
-const clock = { now: Date.now };
+const clock = { now: Date.now, imageBase: '/store/' };
 
 const sales = () => (db.prepare('SELECT sales FROM goods WHERE id = ?').get(goodsId) as { sales: number }).sales;
 

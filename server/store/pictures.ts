@@ -154,3 +154,8 @@ export async function qrPicture(dataDir: string, folder: string, name: string, c
   await writeQrPicture(dataDir, key, content);
   return key;
 }
+
+/** True when the key names a picture the store holds. */
+export function pictureStored(dataDir: string, key: string): Promise<boolean> {
+  return exists(join(storeDir(dataDir), key));
+}

@@ -1,7 +1,7 @@
 // The service contract: every endpoint both the client and the reference service speak, with how it
 // is called and what its answer's `Data` holds. The client builds its requests from these entries;
 // the service registers its routes from them.
-import { bool, type Decoded, type Decoder, flag, lenientArray, literal, nullable, numeric, oneOf, record, recordWithOptional, str, text, tuple } from './decode';
+import { array, bool, type Decoded, type Decoder, flag, lenientArray, literal, nullable, numeric, oneOf, record, recordWithOptional, str, text, tuple } from './decode';
 import { PAY_TOOL, PAY_TYPE } from './codes';
 import * as R from './records';
 
@@ -268,6 +268,20 @@ export const ENDPOINTS = {
     path: 'api/user/getmygoods', method: 'GET', token: 'required', body: 'query',
     fields: noFields, data: R.listOf(R.goodsSummary),
   }),
+  order_commentorder: endpoint({
+    path: 'api/order/commentorder', method: 'POST', token: 'required', body: 'json', idempotent: true,
+    fields: record({ OrderId: id, GoodsId: id, PhotoList: array(str), Detail: text, IsHide: bool, Mark: numeric }),
+    data: R.nothing,
+  }),
+  order_getrefundmoney: endpoint({
+    path: 'api/order/getrefundmoney', method: 'GET', token: 'required', body: 'query',
+    // the service spells this key with a capital I
+    fields: record({ orderId: id }), data: R.yuan,
+  }),
+  order_createrefundorder: endpoint({
+    path: 'api/order/createrefundorder', method: 'POST', token: 'required', body: 'form', idempotent: true,
+    fields: record({ OrderId: id, Reason: text, AliPayAccount: text }), data: R.nothing,
+  }),
   seller_getsellerinfo: endpoint({
     path: 'api/seller/getsellerinfo', method: 'GET', token: 'required', body: 'query',
     fields: noFields, data: R.storeInfo,
@@ -284,9 +298,6 @@ export type FieldsOfName<N extends EndpointName> = Decoded<(typeof ENDPOINTS)[N]
 
 /** endpoints the client names that the service does not serve yet, by name; each moves into ENDPOINTS once it does */
 export const PENDING_ENDPOINTS = {
-  order_commentorder: 'api/order/commentorder',
-  order_getrefundmoney: 'api/order/getrefundmoney',
-  order_createrefundorder: 'api/order/createrefundorder',
   user_teamuserlist: 'api/user/teamuserlist',
   user_userbrokeragerecords: 'api/user/userbrokeragerecords',
   pay_withdrawal: 'api/pay/withdrawal',

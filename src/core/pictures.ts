@@ -13,6 +13,7 @@ export const RESIZE = {
   introBackground: '?x-oss-process=image/resize,m_mfit,h_400,w_750',
   albumThumb: '?x-oss-process=image/resize,m_pad,h_300,w_300',
   descPicture: '?x-oss-process=image/resize,m_fill,h_750,w_750,png',
+  reviewGoods: '?x-oss-process=image/resize,m_fill,h_100,w_100/rounded-corners,r_10/format,png',
 } as const;
 
 function absolute(url: string): string {

@@ -37,6 +37,8 @@ export const ICONS = {
   unavailable: 'M4 12a8 8 0 1 0 16 0 8 8 0 1 0-16 0M6.5 17.5l11-11',
   checked: { box: '0 0 16 16', d: 'M1 8a7 7 0 1 0 14 0A7 7 0 1 0 1 8M4.8 8.2l2.1 2.1 4.3-4.4' },
   caret: { box: '0 0 10 6', d: 'M0 0h10L5 6z' },
+  star: 'M12 2l2.94 6.26 6.57 1.01-4.75 4.7 1.12 6.76L12 17.56l-5.88 3.17 1.12-6.76-4.75-4.7 6.57-1.01z',
+  camera: 'M4 8h3l1.5-2.5h7L17 8h3a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1zM12 16.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z',
 } as const satisfies Record<string, string | { box: string; d: string }>;
 
 export type IconName = keyof typeof ICONS;

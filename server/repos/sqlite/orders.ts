@@ -1,5 +1,5 @@
 import type { Db } from '../../db/schema';
-import type { AttemptRow, CodeLine, CodeUse, LineRow, NewLine, NewOrder, OrderRepo, OrderRow, Payment } from '../types';
+import type { AttemptRow, CodeLine, CodeUse, LineRow, NewLine, NewOrder, NewRefund, NewReview, OrderRepo, OrderRow, Payment, RefundRow } from '../types';
 
 class CouponGone extends Error {}
 
@@ -28,6 +28,19 @@ export function sqliteOrders(db: Db): OrderRepo {
     confirmAttempt: db.prepare('UPDATE pay_attempts SET confirmed_at = ? WHERE id = ?'),
     setCode: db.prepare('UPDATE order_lines SET code = ?, code_image = ? WHERE id = ?'),
     sold: db.prepare('UPDATE goods SET sales = sales + ? WHERE id = ?'),
+    reviewed: db.prepare('SELECT 1 FROM order_reviews WHERE order_id = ?'),
+    insertReview: db.prepare('INSERT INTO goods_reviews (goods_id, user_id, score, detail, is_hide, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
+    insertPicture: db.prepare('INSERT INTO review_pictures (review_id, image, sort) VALUES (?, ?, ?)'),
+    tieReview: db.prepare('INSERT INTO order_reviews (order_id, review_id) VALUES (?, ?)'),
+    scoreGoods: db.prepare('UPDATE goods SET score = (SELECT ROUND(AVG(score), 2) FROM goods_reviews WHERE goods_id = goods.id) WHERE id = ?'),
+    scoreShop: db.prepare(`UPDATE shops SET score = (SELECT ROUND(AVG(r.score), 2) FROM goods_reviews r JOIN goods g ON g.id = r.goods_id WHERE g.shop_id = shops.id)
+      WHERE id = (SELECT shop_id FROM goods WHERE id = ?)`),
+    usedCodes: db.prepare('SELECT COUNT(*) AS n FROM order_lines WHERE order_id = ? AND verified_at IS NOT NULL'),
+    fileRefund: db.prepare(`INSERT INTO refunds (order_id, amount_fen, reason, alipay_account, state, created_at) VALUES (?, ?, ?, ?, ?, ?)
+      ON CONFLICT (order_id) DO UPDATE SET amount_fen = excluded.amount_fen, reason = excluded.reason, alipay_account = excluded.alipay_account,
+        state = excluded.state, created_at = excluded.created_at, decided_at = NULL`),
+    refundOf: db.prepare('SELECT * FROM refunds WHERE order_id = ?'),
+    moveRefund: db.prepare('UPDATE refunds SET state = ?, decided_at = ? WHERE order_id = ?'),
   };
 
   const create = db.transaction((order: NewOrder, lines: NewLine[], makeNo: () => string) => {
@@ -48,6 +61,31 @@ export function sqliteOrders(db: Db): OrderRepo {
       q.sold.run(c.line.count, c.line.goods_id);
     }
     return 'paid' as const;
+  });
+
+  const addReview = db.transaction((r: NewReview) => {
+    // the guarded move and the order's one review row make a second review of the order impossible
+    if (q.reviewed.get(r.orderId) || q.moveStatus.run(r.to, r.orderId, r.from).changes !== 1) return 'moved' as const;
+    const id = Number(q.insertReview.run(r.goodsId, r.userId, r.score, r.detail, r.isHide ? 1 : 0, r.now).lastInsertRowid);
+    r.pictures.forEach((key, k) => q.insertPicture.run(id, key, k));
+    q.tieReview.run(r.orderId, id);
+    q.scoreGoods.run(r.goodsId);
+    q.scoreShop.run(r.goodsId);
+    return 'added' as const;
+  });
+
+  const requestRefund = db.transaction((r: NewRefund) => {
+    // a code used by the shop in the meantime is seen here, inside the same transaction as the move
+    if ((q.usedCodes.get(r.orderId) as { n: number }).n > 0) return 'codeUsed' as const;
+    if (q.moveStatus.run(r.to, r.orderId, r.from).changes !== 1) return 'moved' as const;
+    q.fileRefund.run(r.orderId, r.amountFen, r.reason, r.alipayAccount, r.to, r.now);
+    return 'requested' as const;
+  });
+
+  const moveRefund = db.transaction((orderId: number, from: number, to: number, now: number) => {
+    if (q.moveStatus.run(to, orderId, from).changes !== 1) return false;
+    q.moveRefund.run(to, now, orderId);
+    return true;
   });
 
   return {
@@ -74,6 +112,10 @@ export function sqliteOrders(db: Db): OrderRepo {
     },
     attempt: async (id) => q.attempt.get(id) as AttemptRow | undefined,
     addAttempt: async (a, now) => void q.insertAttempt.run(a.id, a.order_id, a.tool, a.amount_fen, now),
+    addReview: async (review) => addReview(review),
+    requestRefund: async (refund) => requestRefund(refund),
+    refundOf: async (orderId) => q.refundOf.get(orderId) as RefundRow | undefined,
+    moveRefund: async (orderId, from, to, now) => moveRefund(orderId, from, to, now),
     async confirmPayment(payment) {
       try {
         return confirmPayment(payment);
