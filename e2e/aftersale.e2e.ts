@@ -112,7 +112,7 @@ describe('after the sale', () => {
     await page.context().close();
   });
 
-  it('asks for a refund of a paid order, which the platform then approves and pays out', async () => {
+  it('asks for a refund of a paid order, which the platform approves and pays out, with its message on "我的"', async () => {
     const consumer = await tokenOf(DEMO_USERS.consumer.mobile);
     const orderId = await paidOrder(consumer);
     const page = await signedInPhone();
@@ -150,6 +150,18 @@ describe('after the sale', () => {
     await page.locator('.userorder__filter', { hasText: '已支付' }).click();
     await page.locator('.userorder__filter', { hasText: '退款' }).click();
     await expect.poll(() => card.innerText()).toContain('已退款');
+
+    // the platform's message shows as the red dot on "我的", and opening it clears the dot
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByTestId('new-message-dot').waitFor();
+    await page.getByRole('button', { name: '消息' }).click();
+    const messages = page.locator('[data-window=message]');
+    await messages.locator('.entry', { hasText: '退款成功' }).click();
+    await page.locator('[data-window=message_details] .header-bar__title', { hasText: '退款成功' }).waitFor();
+    await page.locator('[data-window=message_details]').getByRole('button', { name: '返回' }).click();
+    await messages.getByRole('button', { name: '返回' }).click();
+    await messages.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('new-message-dot').count()).toBe(0);
     await page.context().close();
   });
 });
