@@ -22,6 +22,8 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    // the size budget reads the first screen's chunks from it
+    manifest: true,
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/store': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080' },

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -79,6 +79,18 @@ describe('the client pages', () => {
     expect((await built.app.inject({ method: 'GET', url: '/' })).body).toContain('built client');
     expect((await built.app.inject({ method: 'GET', url: '/settings.json' })).json()).toMatchObject({ apiUrl: '/' });
     expect((await built.app.inject({ method: 'GET', url: '/api/nothing' })).json()).toMatchObject({ StatusCode: 404 });
+    await built.close();
+  });
+
+  it('keeps the build manifest to itself', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'lumaro-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+    mkdirSync(join(dist, '.vite'));
+    writeFileSync(join(dist, '.vite', 'manifest.json'), '{"index.html":{"file":"assets/index.js"}}');
+    const built = await testService({ distDir: dist });
+    for (const url of ['/.vite/manifest.json', '/%2Evite/manifest.json']) {
+      expect((await built.app.inject({ method: 'GET', url })).body, url).not.toContain('assets/index.js');
+    }
     await built.close();
   });
 });

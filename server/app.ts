@@ -132,7 +132,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   const distDir = opts.distDir;
   if (distDir && existsSync(distDir)) {
-    app.register(fastifyStatic, { root: distDir, prefix: '/', decorateReply: false, index: false, cacheControl: false });
+    // the build's own records (its chunk manifest under .vite/) are not part of the client
+    app.register(fastifyStatic, { root: distDir, prefix: '/', decorateReply: false, index: false, cacheControl: false, dotfiles: 'ignore' });
   }
   app.get('/', async (_req, reply) => {
     if (distDir && existsSync(join(distDir, 'index.html'))) {

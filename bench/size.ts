@@ -1,0 +1,110 @@
+// The size budget: gzip bytes of what the first screen loads and of each window page chunk, read from the built
+// manifest, so the figures are the same on every machine.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+export type Manifest = Record<string, ManifestChunk>;
+
+export interface Limit {
+  budget: number;
+  /** the issue's goal; null where only growth is held back */
+  goal: number | null;
+}
+export interface Budget {
+  /** manifest keys of what the first screen needs: the page, the root window and the home tab */
+  firstScreen: string[];
+  /** which manifest keys are window pages */
+  windowPages: string;
+  limits: Record<'firstScreenJsGzipKiB' | 'firstScreenCssGzipKiB' | 'largestWindowPageGzipKiB', Limit>;
+}
+
+export interface SizeReport {
+  firstScreenJs: { files: string[]; gzipBytes: number };
+  firstScreenCss: { files: string[]; gzipBytes: number };
+  /** the window page whose opening from the first screen loads the most: its chunk and the chunks it imports beyond the first screen */
+  largestWindowPage: { key: string; files: string[]; gzipBytes: number };
+}
+
+export const BUDGET_PATH = join(import.meta.dirname, 'budget.json');
+
+export function readBudget(path = BUDGET_PATH): Budget {
+  return JSON.parse(readFileSync(path, 'utf8')) as Budget;
+}
+
+export function readManifest(dist: string): Manifest {
+  return JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+}
+
+/** the files the keys load before anything else runs: each chunk, its static imports in turn, and their CSS */
+export function staticClosure(manifest: Manifest, keys: string[]): { js: string[]; css: string[] } {
+  const js = new Set<string>();
+  const css = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (key: string): void => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) throw new Error(`the manifest has no chunk "${key}": update bench/budget.json`);
+    js.add(chunk.file);
+    for (const sheet of chunk.css ?? []) css.add(sheet);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  keys.forEach(visit);
+  return { js: [...js], css: [...css] };
+}
+
+export function measureSizes(manifest: Manifest, budget: Budget, gzipOf: (file: string) => number): SizeReport {
+  const first = staticClosure(manifest, budget.firstScreen);
+  const sum = (files: string[]): number => files.reduce((total, file) => total + gzipOf(file), 0);
+  const pagePattern = new RegExp(budget.windowPages);
+  const pages = Object.entries(manifest)
+    .filter(([key]) => pagePattern.test(key))
+    .map(([key]) => {
+      const files = staticClosure(manifest, [key]).js.filter((file) => !first.js.includes(file));
+      return { key, files, gzipBytes: sum(files) };
+    })
+    .sort((a, b) => b.gzipBytes - a.gzipBytes);
+  if (!pages.length) throw new Error(`no manifest key matches the window pages pattern ${budget.windowPages}`);
+  return {
+    firstScreenJs: { files: first.js, gzipBytes: sum(first.js) },
+    firstScreenCss: { files: first.css, gzipBytes: sum(first.css) },
+    largestWindowPage: pages[0],
+  };
+}
+
+export function gzipBytes(content: Buffer): number {
+  return gzipSync(content).length;
+}
+
+export function measureDist(dist: string, budget = readBudget()): SizeReport {
+  return measureSizes(readManifest(dist), budget, (file) => gzipBytes(readFileSync(join(dist, file))));
+}
+
+export const kib = (bytes: number): string => (bytes / 1024).toFixed(1);
+
+/** each figure beside its budget; a figure over budget is a failure, over the goal only a note */
+export function checkSizes(report: SizeReport, budget: Budget): { failures: string[]; notes: string[] } {
+  const figures: [keyof Budget['limits'], number, string][] = [
+    ['firstScreenJsGzipKiB', report.firstScreenJs.gzipBytes, `first screen JS (${report.firstScreenJs.files.length} files)`],
+    ['firstScreenCssGzipKiB', report.firstScreenCss.gzipBytes, `first screen CSS (${report.firstScreenCss.files.length} files)`],
+    ['largestWindowPageGzipKiB', report.largestWindowPage.gzipBytes, `largest window page chunk (${report.largestWindowPage.key})`],
+  ];
+  const failures: string[] = [];
+  const notes: string[] = [];
+  for (const [name, bytes, label] of figures) {
+    const { budget: limit, goal } = budget.limits[name];
+    if (bytes > limit * 1024) failures.push(`${label}: ${kib(bytes)} KiB gzip is over the budget of ${limit} KiB (bench/budget.json ${name})`);
+    else if (goal !== null && bytes > goal * 1024) notes.push(`${label}: ${kib(bytes)} KiB gzip is within the budget of ${limit} KiB but over the goal of ${goal} KiB`);
+  }
+  return { failures, notes };
+}
