@@ -1,5 +1,7 @@
+import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompressFolder } from './server/precompress';
 
 // The app draws its own icons; Vant's icon font alone would more than double the CSS a phone loads first.
 function withoutVantIconFont(): Plugin {
@@ -15,8 +17,23 @@ function withoutVantIconFont(): Plugin {
   };
 }
 
+// The service hands out these files as they are, so a phone gets brotli or gzip without the service compressing each time.
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'lumaro-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompressFolder(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [withoutVantIconFont(), vue()],
+  plugins: [withoutVantIconFont(), vue(), precompressed()],
   base: './',
   build: {
     outDir: 'dist',
