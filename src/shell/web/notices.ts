@@ -1,8 +1,6 @@
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, closeDialog, showDialog, showToast, type DialogOptions } from 'vant';
+import { showToast, type DialogOptions } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
 import type { Done, Notices } from '../shell';
 import { closeOnBack } from './overlays';
 
@@ -19,6 +17,9 @@ function progressElement(): HTMLElement {
   return element;
 }
 
+let sheets: Promise<typeof import('./sheets')> | undefined;
+const loadSheets = (): Promise<typeof import('./sheets')> => (sheets ??= import('./sheets'));
+
 function openActionSheet(title: string | undefined, cancelTitle: string, buttons: string[], done: (index: number) => void): void {
   const host = document.createElement('div');
   document.body.appendChild(host);
@@ -32,31 +33,36 @@ function openActionSheet(title: string | undefined, cancelTitle: string, buttons
     show.value = false;
     done(index);
     setTimeout(() => {
-      app.unmount();
+      app?.unmount();
       host.remove();
     }, 400);
   };
-  const app = createApp({
-    render: () =>
-      h(ActionSheet, {
-        show: show.value,
-        title,
-        actions: buttons.map((name) => ({ name })),
-        cancelText: cancelTitle,
-        closeOnClickAction: true,
-        // its close mark is a glyph of the icon font the app leaves out
-        closeable: false,
-        safeAreaInsetBottom: true,
-        // the shell's back handling closes it, so that the back key does not also close the window
-        closeOnPopstate: false,
-        'onUpdate:show': (value: boolean) => {
-          if (!value) answer(buttons.length + 1);
-        },
-        onSelect: (_action: unknown, index: number) => answer(index + 1),
-        onCancel: () => answer(buttons.length + 1),
-      }),
+  let app: ReturnType<typeof createApp> | undefined;
+  void loadSheets().then(({ ActionSheet }) => {
+    // answered by the back key while it was on its way
+    if (answered) return host.remove();
+    app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          title,
+          actions: buttons.map((name) => ({ name })),
+          cancelText: cancelTitle,
+          closeOnClickAction: true,
+          // its close mark is a glyph of the icon font the app leaves out
+          closeable: false,
+          safeAreaInsetBottom: true,
+          // the shell's back handling closes it, so that the back key does not also close the window
+          closeOnPopstate: false,
+          'onUpdate:show': (value: boolean) => {
+            if (!value) answer(buttons.length + 1);
+          },
+          onSelect: (_action: unknown, index: number) => answer(index + 1),
+          onCancel: () => answer(buttons.length + 1),
+        }),
+    });
+    app.mount(host);
   });
-  app.mount(host);
 }
 
 interface DialogJob {
@@ -87,13 +93,17 @@ function dialogQueue(): (job: DialogJob) => void {
       }
     };
     const forget = closeOnBack(() => {
-      closeDialog();
+      void loadSheets().then(({ closeDialog }) => closeDialog());
       settle(job.cancelled);
     });
-    showDialog({ ...job.options, closeOnPopstate: false }).then(
-      () => settle(job.confirmed),
-      () => settle(job.cancelled),
-    );
+    void loadSheets().then(({ showDialog }) => {
+      // answered by the back key while it was on its way
+      if (settled) return;
+      showDialog({ ...job.options, closeOnPopstate: false }).then(
+        () => settle(job.confirmed),
+        () => settle(job.cancelled),
+      );
+    });
   };
   return (job) => {
     waiting.push(job);
