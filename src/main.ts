@@ -5,6 +5,7 @@ import { WINDOWS } from './core/windows';
 import { createWebShell } from './shell/web';
 import { createWebStorage } from './shell/web/storage';
 import { STORAGE_KEYS } from './core/session';
+import { startHomeEarly } from './areas/home/home';
 import './styles/base.css';
 
 // every page is its own chunk, loaded when its window first opens
@@ -41,9 +42,10 @@ function startsInMerchantMode(): boolean {
 
 async function start(): Promise<void> {
   const loaders = pageLoaders();
+  const homeFirst = !startsInMerchantMode();
   // the root window and the first tab load while the settings are on their way
   void loaders[WINDOWS.root.page]?.();
-  if (!startsInMerchantMode()) void import('./areas/home/tabs/home.vue');
+  if (homeFirst) void import('./areas/home/tabs/home.vue');
   await loadSettings();
   const config = settings();
   const web = createWebShell({
@@ -58,6 +60,8 @@ async function start(): Promise<void> {
     paySandboxUrl: config.paySandboxUrl,
   });
   useShell(web.shell);
+  // the home tab's data is asked for now, not once its component has mounted
+  if (homeFirst) startHomeEarly();
   web.mount(document.getElementById('app') as HTMLElement);
   web.shell.windows.openWin('root', WINDOWS.root.page);
 }
