@@ -2,17 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelopeOf, type MemoryShell } from '../shell/memory';
 import { createShopDetailState, shopdetail_start } from '../areas/stores/shopdetail';
 import { createProDetailState, prodetail_start } from '../areas/stores/prodetail';
-import { baseStore, startShell } from '../testing/fixtures';
+import { baseOrder, baseStore, startShell } from '../testing/fixtures';
+import { createOrderDetailsPage, orderdetails_start } from '../areas/orders/details';
 import { EARLY_KEEP_MS, request } from './gateway';
 import { ENDPOINTS } from '../contract/endpoints';
-import { open_shop_details, open_store_details } from './windows';
+import { open_shop_details, open_store_details, open_user_orderdetails } from './windows';
 
 const API = 'http://svc.test/';
 const STORE_READ = `${API}api/shop/getshopdetail?shopid=12`;
 
 let shell: MemoryShell;
 beforeEach(() => {
-  shell = startShell({ apiUrl: API }, { root: true });
+  shell = startShell({ apiUrl: API }, { root: true, signedIn: true });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -27,6 +28,20 @@ describe('a window opened with its first read', () => {
   ])('%s sends it at the moment it opens, before its page exists', (_name, open, url) => {
     open();
     expect(shell.pending().map((sent) => sent.url)).toEqual([url]);
+  });
+
+  it.each([
+    ['a finished goods order: its review', { OrderStatus: 6, OrderType: 0 }, [`${API}api/order/ordergeneral?orderid=${baseOrder.Id}`]],
+    ['a scan-to-pay order: nothing', { OrderStatus: 2, OrderType: 1 }, []],
+    ['an unpaid order: nothing', { OrderStatus: 1, OrderType: 0 }, []],
+    // the code watch's first read is the page's own, under the watch's tag
+    ['a paid goods order: nothing ahead', { OrderStatus: 2, OrderType: 0 }, []],
+  ])('the order details of %s are asked for as the window opens, and only once', (_name, change, urls) => {
+    open_user_orderdetails({ OrderList: { ...baseOrder, ...change } });
+    expect(shell.pending().map((sent) => sent.url)).toEqual(urls);
+    const win = shell.win('order_details');
+    orderdetails_start(win, createOrderDetailsPage(win.pageParam));
+    expect(shell.sent.map((sent) => sent.url).filter((url) => !url.includes('orderdetailstatus'))).toEqual(urls);
   });
 
   it('lets the page, mounted while the read is on its way, take the answer without asking again', () => {

@@ -283,8 +283,8 @@ function send(entry: AnyEndpoint, fields: object, answer: (envelope: Envelope) =
  * with the same fields then takes this answer, arrived or still on its way, instead of sending again.
  */
 export function requestEarly<E extends SendableEndpoint>(entry: E, fields: FieldsOf<E>): void {
-  // a write is sent by its own user action only
-  if (entry.idempotent || entry.method !== 'GET') return;
+  // for reads only: a creating write is sent by its own user action
+  if (entry.idempotent) return;
   const record: EarlyRequest = { at: shell().timers.now(), waiting: [] };
   earlyRequests().set(earlyKey(entry, fields), record);
   const settle = (outcome: NonNullable<EarlyRequest['outcome']>): void => {

@@ -1,5 +1,6 @@
 import { json } from '../contract/decode';
 import type { Json, JsonRecord, WinHandle } from '../shell/shell';
+import { ORDER_STATUS, ORDER_TYPE } from '../contract/codes';
 import { ENDPOINTS } from '../contract/endpoints';
 import { requestEarly } from './gateway';
 import { shell } from './platform';
@@ -26,6 +27,13 @@ const EARLY_READS: { [W in DataWindow]?: (data: Outgoing<WindowData[W]>) => void
   business_shopdetail: (data) => requestEarly(ENDPOINTS.shop_getshopdetail, { shopid: Number(data.StoreId) }),
   // in these page parameters `ShopId` names the goods item
   business_prodetail: (data) => requestEarly(ENDPOINTS.goods_getgoodsdetail, { goodsid: Number(data.ShopId) }),
+  // the page has the order itself and asks for a finished goods order's review; the code watch of a paid one runs under its own tag
+  order_details: ({ OrderList }) => {
+    const order = OrderList as { Id?: unknown; OrderType?: unknown; OrderStatus?: unknown };
+    if (Number(order.OrderType) === ORDER_TYPE.goods && Number(order.OrderStatus) === ORDER_STATUS.finished) {
+      requestEarly(ENDPOINTS.order_ordergeneral, { orderid: Number(order.Id) });
+    }
+  },
 };
 
 /** opens a window by name with its registered page, options and `Data`; page parameters travel as JSON text */
