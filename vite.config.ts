@@ -82,8 +82,29 @@ function firstScreenGroups(): { name: (id: string, graph: ModuleGraph) => string
   return [group('vendor', true, 2), group('first', false, 1)];
 }
 
+// The entry imports the other first-screen chunks itself: the page names them to be fetched at once, not run as entries.
+function preloadedFirstScreen(): Plugin {
+  return {
+    name: 'lumaro-preloaded-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        // the chunk that holds the start module is the one to run
+        const runs = (file: string) => {
+          const chunk = context.bundle?.[file];
+          return chunk?.type === 'chunk' && chunk.moduleIds.includes(ENTRY);
+        };
+        return html.replace(/<script type="module" crossorigin src="\.\/([^"]+)"><\/script>/g, (tag, file: string) =>
+          runs(file) ? tag : `<link rel="modulepreload" crossorigin href="./${file}">`,
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [withoutVantIconFont(), vue(), precompressed()],
+  plugins: [withoutVantIconFont(), vue(), preloadedFirstScreen(), precompressed()],
   define: {
     // every component of the app and of Vant is written with setup(): the options API's runtime is dead weight
     __VUE_OPTIONS_API__: 'false',
