@@ -70,9 +70,10 @@ function staticClosure(graph: ModuleGraph, roots: string[]): Set<string> {
 
 // The first screen (start, root window, home tab) comes as the libraries and the app's own part of it;
 // later windows reuse what those hold and bring only their own parts.
-function firstScreenGroups(): { name: (id: string, graph: ModuleGraph) => string | null; priority: number }[] {
+function firstScreenGroups(): { debugName: string; name: (id: string, graph: ModuleGraph) => string | null; priority: number }[] {
   let first: Set<string> | undefined;
   const group = (name: string, libraries: boolean, priority: number) => ({
+    debugName: name,
     priority,
     name: (id: string, graph: ModuleGraph) => {
       first ??= staticClosure(graph, [ENTRY, ...FIRST_SCREEN]);

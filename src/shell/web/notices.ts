@@ -18,7 +18,19 @@ function progressElement(): HTMLElement {
 }
 
 let sheets: Promise<typeof import('./sheets')> | undefined;
-const loadSheets = (): Promise<typeof import('./sheets')> => (sheets ??= import('./sheets'));
+const loadSheets = (): Promise<typeof import('./sheets')> =>
+  (sheets ??= import('./sheets').catch((error: unknown) => {
+    // the next dialog asks for the chunk again
+    sheets = undefined;
+    throw error;
+  }));
+
+/** The dialogs' chunk comes once the first screen is up, so that a dialog never waits for it, offline least of all. */
+function preloadSheets(): void {
+  const load = (): void => void loadSheets().catch(() => undefined);
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 1500 });
+  else setTimeout(load, 1000);
+}
 
 function openActionSheet(title: string | undefined, cancelTitle: string, buttons: string[], done: (index: number) => void): void {
   const host = document.createElement('div');
@@ -38,7 +50,7 @@ function openActionSheet(title: string | undefined, cancelTitle: string, buttons
     }, 400);
   };
   let app: ReturnType<typeof createApp> | undefined;
-  void loadSheets().then(({ ActionSheet }) => {
+  loadSheets().then(({ ActionSheet }) => {
     // answered by the back key while it was on its way
     if (answered) return host.remove();
     app = createApp({
@@ -62,7 +74,7 @@ function openActionSheet(title: string | undefined, cancelTitle: string, buttons
         }),
     });
     app.mount(host);
-  });
+  }, () => answer(buttons.length + 1));
 }
 
 interface DialogJob {
@@ -93,17 +105,21 @@ function dialogQueue(): (job: DialogJob) => void {
       }
     };
     const forget = closeOnBack(() => {
-      void loadSheets().then(({ closeDialog }) => closeDialog());
+      void loadSheets().then(({ closeDialog }) => closeDialog(), () => undefined);
       settle(job.cancelled);
     });
-    void loadSheets().then(({ showDialog }) => {
-      // answered by the back key while it was on its way
-      if (settled) return;
-      showDialog({ ...job.options, closeOnPopstate: false }).then(
-        () => settle(job.confirmed),
-        () => settle(job.cancelled),
-      );
-    });
+    loadSheets().then(
+      ({ showDialog }) => {
+        // answered by the back key while it was on its way
+        if (settled) return;
+        showDialog({ ...job.options, closeOnPopstate: false }).then(
+          () => settle(job.confirmed),
+          () => settle(job.cancelled),
+        );
+      },
+      // without its chunk the dialog counts as cancelled, so that the ones after it still show
+      () => settle(job.cancelled),
+    );
   };
   return (job) => {
     waiting.push(job);
@@ -116,6 +132,7 @@ const TOAST_POSITION = { top: 'top', middle: 'top', bottom: 'bottom' } as const;
 
 export function createVantNotices(): Notices {
   const dialog = dialogQueue();
+  preloadSheets();
   return {
     showProgress(title) {
       const element = progressElement();
