@@ -142,6 +142,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       index: false,
       cacheControl: false,
       preCompressed: true,
+      // the settings file may keep the app secret: only the route below answers for it
+      allowedPath: (path) => !/^\/+settings\.json/i.test(path),
       setHeaders: (res, path) => {
         res.setHeader('cache-control', builtFileCaching(relative(distDir, path)));
         res.setHeader('vary', 'accept-encoding');

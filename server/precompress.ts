@@ -4,6 +4,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** Text files worth shipping compressed; pictures and fonts are compressed already. */
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/i;
+/** Answered per request by the service, which leaves out what the file keeps for it alone. */
+const MADE_PER_REQUEST = new Set(['settings.json']);
 /** Below this the encoding header costs about what compression saves. */
 export const PRECOMPRESS_MIN_BYTES = 1024;
 
@@ -16,7 +18,7 @@ export function precompressFolder(dir: string): string[] {
       written.push(...precompressFolder(path));
       continue;
     }
-    if (!COMPRESSIBLE.test(entry.name) || statSync(path).size < PRECOMPRESS_MIN_BYTES) continue;
+    if (!COMPRESSIBLE.test(entry.name) || MADE_PER_REQUEST.has(entry.name) || statSync(path).size < PRECOMPRESS_MIN_BYTES) continue;
     const content = readFileSync(path);
     writeFileSync(`${path}.br`, brotliCompressSync(content, {
       params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },

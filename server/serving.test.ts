@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IMMUTABLE, copyIsCurrent } from './headers';
 import { precompressFolder } from './precompress';
@@ -19,8 +19,10 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'tiny-Zz99Yy88.js'), 'export {};');
   writeFileSync(join(dist, 'assets', 'logo-Qq11Ww22.png'), Buffer.alloc(4096, 7));
   writeFileSync(join(dist, 'favicon.svg'), `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(300)}</svg>`);
-  writeFileSync(join(dist, 'settings.json'), '{"apiUrl":"/"}');
+  writeFileSync(join(dist, 'settings.json'), JSON.stringify({ apiUrl: '/', wxAppSecret: 'kept-by-the-service', padding: 'x'.repeat(2000) }));
   precompressFolder(dist);
+  // as an older build left them
+  writeFileSync(join(dist, 'settings.json.gz'), gzipSync(readFileSync(join(dist, 'settings.json'))));
   svc = await testService({ distDir: dist });
 });
 afterAll(async () => {
@@ -35,6 +37,7 @@ describe('the build writes compressed copies', () => {
     expect(existsSync(join(dist, 'favicon.svg.br'))).toBe(true);
     expect(existsSync(join(dist, 'assets', 'tiny-Zz99Yy88.js.br'))).toBe(false);
     expect(existsSync(join(dist, 'assets', 'logo-Qq11Ww22.png.br'))).toBe(false);
+    expect(existsSync(join(dist, 'settings.json.br'))).toBe(false);
   });
 });
 
@@ -87,6 +90,17 @@ describe('the page and the settings', () => {
     expect(again.body).toBe('');
     const stale = await svc.app.inject({ method: 'GET', url, headers: { 'if-none-match': 'W/"an-older-one"' } });
     expect(stale.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['the settings, compressed', '/settings.json', 'gzip'],
+    ['the settings, plain', '/settings.json', 'identity'],
+    ['a compressed copy by its own name', '/settings.json.gz', 'identity'],
+  ])('never hand out the secret the settings file keeps: %s', async (_name, url, accept) => {
+    const res = await svc.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+    const gzipped = res.rawPayload[0] === 0x1f && res.rawPayload[1] === 0x8b;
+    const body = gzipped ? gunzipSync(res.rawPayload).toString() : res.body;
+    expect(body).not.toContain('kept-by-the-service');
   });
 
   it('gives the settings a new ETag when they change', async () => {
