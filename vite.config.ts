@@ -1,5 +1,7 @@
+import { dirname, join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { precompressFolder } from './server/precompress';
 
 // The app draws its own icons; Vant's icon font alone would more than double the CSS a phone loads first.
 function withoutVantIconFont(): Plugin {
@@ -15,8 +17,99 @@ function withoutVantIconFont(): Plugin {
   };
 }
 
+// The service hands out these files as they are, so a phone gets brotli or gzip without the service compressing each time.
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'lumaro-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompressFolder(outDir);
+    },
+  };
+}
+
+const FIRST_SCREEN = ['src/root/main.vue', 'src/areas/home/tabs/home.vue'].map((file) => resolve(__dirname, file));
+const ENTRY = resolve(__dirname, 'src/main.ts');
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[]; code: string | null } | null;
+}
+
+const VANT_BARREL = /[\\/]vant[\\/]es[\\/]index\.mjs$/;
+
+/** The component modules a module takes from Vant's index: the index itself names them all, used or not. */
+function vantPartsUsed(code: string, barrel: string): string[] {
+  const names = [...code.matchAll(/import\s*\{([^}]*)\}\s*from\s*["']vant["']/g)].flatMap((found) => found[1].split(','));
+  return names
+    .map((name) => name.trim().split(/\s+as\s+/)[0])
+    .filter((name) => name && !name.startsWith('type '))
+    .map((name) => name.replace(/^(show|close|set|reset|allow)(?=[A-Z])/, ''))
+    .map((name) => name.replace(/[A-Z]/g, (letter, at: number) => (at ? '-' : '') + letter.toLowerCase()))
+    .map((folder) => join(dirname(barrel), folder, 'index.mjs'));
+}
+
+/** Every module the given ones import without waiting, themselves included. */
+function staticClosure(graph: ModuleGraph, roots: string[]): Set<string> {
+  const seen = new Set<string>();
+  const queue = [...roots];
+  while (queue.length) {
+    const id = queue.pop() as string;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    const info = graph.getModuleInfo(id);
+    for (const imported of info?.importedIds ?? []) {
+      queue.push(...(VANT_BARREL.test(imported) ? vantPartsUsed(info?.code ?? '', imported) : [imported]));
+    }
+  }
+  return seen;
+}
+
+// The first screen (start, root window, home tab) comes as the libraries and the app's own part of it;
+// later windows reuse what those hold and bring only their own parts.
+function firstScreenGroups(): { debugName: string; name: (id: string, graph: ModuleGraph) => string | null; priority: number }[] {
+  let first: Set<string> | undefined;
+  const group = (name: string, libraries: boolean, priority: number) => ({
+    debugName: name,
+    priority,
+    name: (id: string, graph: ModuleGraph) => {
+      first ??= staticClosure(graph, [ENTRY, ...FIRST_SCREEN]);
+      return first.has(id) && /[\\/]node_modules[\\/]/.test(id) === libraries ? name : null;
+    },
+  });
+  return [group('vendor', true, 2), group('first', false, 1)];
+}
+
+// The entry imports the other first-screen chunks itself: the page names them to be fetched at once, not run as entries.
+function preloadedFirstScreen(): Plugin {
+  return {
+    name: 'lumaro-preloaded-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        // the chunk that holds the start module is the one to run
+        const runs = (file: string) => {
+          const chunk = context.bundle?.[file];
+          return chunk?.type === 'chunk' && chunk.moduleIds.includes(ENTRY);
+        };
+        return html.replace(/<script type="module" crossorigin src="\.\/([^"]+)"><\/script>/g, (tag, file: string) =>
+          runs(file) ? tag : `<link rel="modulepreload" crossorigin href="./${file}">`,
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [withoutVantIconFont(), vue()],
+  plugins: [withoutVantIconFont(), vue(), preloadedFirstScreen(), precompressed()],
+  define: {
+    // every component of the app and of Vant is written with setup(): the options API's runtime is dead weight
+    __VUE_OPTIONS_API__: 'false',
+  },
   base: './',
   build: {
     outDir: 'dist',
@@ -24,6 +117,11 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     // the size budget reads the first screen's chunks from it
     manifest: true,
+    // every browser the app serves knows modulepreload
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: { codeSplitting: { groups: firstScreenGroups() } },
+    },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/store': 'http://127.0.0.1:8080', '/sandbox': 'http://127.0.0.1:8080' },

@@ -1,13 +1,15 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { AppContext, WeChatApp } from './context';
 import type { Db } from './db/schema';
-import { registerBrowserProtections } from './headers';
+import { builtFileCaching, copyIsCurrent, REVALIDATE, registerBrowserProtections, weakEtag } from './headers';
 import { fail, STATUS, TEXT } from './http';
 import { sqliteRepos } from './repos/sqlite';
 import { DEFAULT_LIMITS, type Limits } from './rules/limits';
@@ -123,6 +125,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     jsonParser(req, text, done);
   });
   registerBrowserProtections(app, ctx.imageBase);
+  // answers made per request (JSON lists above all); built files come compressed already and pictures are
+  app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // a middle quality: the best one costs more time than it saves on a phone's connection
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
   app.register(formbody);
   const uploadMaxBytes = opts.uploadMaxBytes ?? UPLOAD_LIMIT_BYTES;
   app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 20 } });
@@ -132,42 +141,62 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   const distDir = opts.distDir;
   if (distDir && existsSync(distDir)) {
-    // the build's own records (its chunk manifest under .vite/) are not part of the client
-    app.register(fastifyStatic, { root: distDir, prefix: '/', decorateReply: false, index: false, cacheControl: false, dotfiles: 'ignore' });
+    app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      // the build's own records (its chunk manifest under .vite/) are not part of the client
+      dotfiles: 'ignore',
+      preCompressed: true,
+      // the settings file may keep the app secret: only the route below answers for it
+      allowedPath: (path) => !/^\/+settings\.json/i.test(path),
+      setHeaders: (res, path) => {
+        res.setHeader('cache-control', builtFileCaching(relative(distDir, path)));
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
   }
-  app.get('/', async (_req, reply) => {
-    if (distDir && existsSync(join(distDir, 'index.html'))) {
-      // the page names the hashed assets of one build, so it is asked for again each time; the store's own caching is no rule for it
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', distDir, { cacheControl: false });
-    }
-    return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
-  });
+  // declared inside a plugin so that they come after the compression, which attaches itself to each route as it is declared
+  app.register(async (app) => {
+    app.get('/', async (_req, reply) => {
+      if (distDir && existsSync(join(distDir, 'index.html'))) {
+        // the page names the hashed assets of one build, so it is asked for again each time; the store's own caching is no rule for it
+        return reply.header('cache-control', REVALIDATE).sendFile('index.html', distDir, { cacheControl: false });
+      }
+      return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    });
 
-  const publicDir = opts.publicDir ?? join(ROOT, 'public');
-  // a more specific route than the static wildcard, so it wins over dist/settings.json itself
-  app.get('/settings.json', async (_req, reply) => {
-    const settings = clientSettings(distDir, publicDir);
-    const wx = ctx.wechat;
-    // the app secret stays with the service, which does the code exchange itself
-    const { wxAppSecret: _never, ...open } = settings;
-    const served = wx ? { ...open, wxAppId: wx.appId, wxSandboxInstalled: true } : open;
-    return reply.header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(served));
-  });
+    const publicDir = opts.publicDir ?? join(ROOT, 'public');
+    // a more specific route than the static wildcard, so it wins over dist/settings.json itself
+    app.get('/settings.json', async (req, reply) => {
+      const settings = clientSettings(distDir, publicDir);
+      const wx = ctx.wechat;
+      // the app secret stays with the service, which does the code exchange itself
+      const { wxAppSecret: _never, ...open } = settings;
+      const served = JSON.stringify(wx ? { ...open, wxAppId: wx.appId, wxSandboxInstalled: true } : open);
+      const etag = weakEtag(served);
+      reply.header('cache-control', REVALIDATE).header('etag', etag);
+      if (copyIsCurrent(req.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(served);
+    });
 
-  registerUserRoutes(app, ctx);
-  registerSellerRoutes(app, ctx);
-  registerBannerRoutes(app, ctx);
-  registerRegionRoutes(app, ctx);
-  registerShopRoutes(app, ctx);
-  registerGoodsRoutes(app, ctx);
-  registerGeocoderRoutes(app, ctx);
-  registerCouponRoutes(app, ctx);
-  registerOrderRoutes(app, ctx);
-  registerPayRoutes(app, ctx);
-  registerWeChatRoutes(app, ctx);
-  registerMessageRoutes(app, ctx);
-  registerUploadRoutes(app, ctx, uploadMaxBytes);
-  if (ctx.wechat) registerWeChatSandbox(app, ctx, ctx.wechat);
+    registerUserRoutes(app, ctx);
+    registerSellerRoutes(app, ctx);
+    registerBannerRoutes(app, ctx);
+    registerRegionRoutes(app, ctx);
+    registerShopRoutes(app, ctx);
+    registerGoodsRoutes(app, ctx);
+    registerGeocoderRoutes(app, ctx);
+    registerCouponRoutes(app, ctx);
+    registerOrderRoutes(app, ctx);
+    registerPayRoutes(app, ctx);
+    registerWeChatRoutes(app, ctx);
+    registerMessageRoutes(app, ctx);
+    registerUploadRoutes(app, ctx, uploadMaxBytes);
+    if (ctx.wechat) registerWeChatSandbox(app, ctx, ctx.wechat);
+  });
 
   app.setNotFoundHandler((req, reply) => {
     if (isApi(req)) return reply.code(404).send(fail(TEXT.notFound, STATUS.notFound));

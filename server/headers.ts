@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
@@ -40,4 +41,27 @@ export function registerBrowserProtections(app: FastifyInstance, imageBase: stri
     // the service speaks plain HTTP on loopback; a TLS front sets HSTS for its own name
     strictTransportSecurity: false,
   });
+}
+
+/** Built files whose names carry their content's hash: a new build gives new names, so a copy never goes stale. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Kept, but asked again (cheaply, by its ETag) before each use. */
+export const REVALIDATE = 'no-cache';
+
+/** The caching of one file of the built client, by its path relative to the build folder. */
+export function builtFileCaching(relativePath: string): string {
+  return /^assets[\\/]/.test(relativePath) ? IMMUTABLE : REVALIDATE;
+}
+
+/** A weak validator of an answer made per request (weak, as the compressed and plain forms share it). */
+export function weakEtag(body: string): string {
+  return `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+}
+
+/** Whether the browser's copy, named by If-None-Match, is the one described by `etag`. */
+export function copyIsCurrent(ifNoneMatch: string | string[] | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  const tags = (Array.isArray(ifNoneMatch) ? ifNoneMatch.join(',') : ifNoneMatch).split(',');
+  return tags.some((tag) => tag.trim() === '*' || opaque(tag) === opaque(etag));
 }

@@ -5,6 +5,8 @@ import { WINDOWS } from './core/windows';
 import { createWebShell } from './shell/web';
 import { createWebStorage } from './shell/web/storage';
 import { STORAGE_KEYS } from './core/session';
+import { startHomeEarly } from './areas/home/home';
+import { TAB_PAGES } from './root/tabs';
 import './styles/base.css';
 
 // every page is its own chunk, loaded when its window first opens
@@ -13,11 +15,36 @@ const pageModules = {
   ...import.meta.glob<{ default: Component }>('./root/main.vue'),
 };
 
+// the pages a tap on a page opens: their chunks come while the phone is idle, so that the first open waits for no chunk
+const REACHABLE: Record<string, string[]> = {
+  main: ['business_shopdetail', 'business_prodetail', 'search', 'showstore', 'login', 'order_details'],
+  business_shopdetail: ['business_prodetail', 'business_album', 'order_payline'],
+  business_prodetail: ['order_submit', 'business_shopdetail'],
+  showstore: ['business_shopdetail'],
+  search: ['showstore'],
+};
+
+function whenIdle(task: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(task, { timeout: 4000 });
+  else setTimeout(task, 1000);
+}
+
 function pageLoaders(): Record<string, () => Promise<Component>> {
   const loaders: Record<string, () => Promise<Component>> = {};
+  const prefetch = (pages: string[]): void =>
+    whenIdle(() => {
+      // a chunk that does not come now is asked for again when its window opens
+      for (const page of pages) void pageModules[pathOf[page]]?.().catch(() => undefined);
+    });
+  const pathOf: Record<string, string> = {};
   for (const [path, load] of Object.entries(pageModules)) {
     const page = path.replace(/^.*\//, '').replace(/\.vue$/, '');
-    loaders[page] = () => load().then((module) => module.default);
+    pathOf[page] = path;
+    loaders[page] = () =>
+      load().then((module) => {
+        if (REACHABLE[page]) prefetch(REACHABLE[page]);
+        return module.default;
+      });
   }
   return loaders;
 }
@@ -41,9 +68,10 @@ function startsInMerchantMode(): boolean {
 
 async function start(): Promise<void> {
   const loaders = pageLoaders();
+  const homeFirst = !startsInMerchantMode();
   // the root window and the first tab load while the settings are on their way
   void loaders[WINDOWS.root.page]?.();
-  if (!startsInMerchantMode()) void import('./areas/home/tabs/home.vue');
+  if (homeFirst) void import('./areas/home/tabs/home.vue');
   await loadSettings();
   const config = settings();
   const web = createWebShell({
@@ -58,8 +86,14 @@ async function start(): Promise<void> {
     paySandboxUrl: config.paySandboxUrl,
   });
   useShell(web.shell);
+  // the home tab's data is asked for now, not once its component has mounted
+  if (homeFirst) startHomeEarly();
   web.mount(document.getElementById('app') as HTMLElement);
   web.shell.windows.openWin('root', WINDOWS.root.page);
+  // the other tabs of the tab bar, as the windows above
+  whenIdle(() => {
+    for (const load of Object.values(TAB_PAGES)) void load().catch(() => undefined);
+  });
 }
 
 void start();

@@ -246,6 +246,78 @@ function answerOf<E extends AnyEndpoint>(entry: E, envelope: Envelope): Answer<D
   }
 }
 
+/** how long an answer asked for ahead waits for its page before it counts as stale */
+export const EARLY_KEEP_MS = 30_000;
+
+interface EarlyRequest {
+  at: number;
+  outcome?: { envelope: Envelope } | { failed: true };
+  waiting: { answer: (envelope: Envelope) => void; fail: () => void }[];
+}
+
+// by shell, as each has its own requests under way
+const earlyByShell = new WeakMap<object, Map<string, EarlyRequest>>();
+
+function earlyRequests(): Map<string, EarlyRequest> {
+  const current = shell();
+  let requests = earlyByShell.get(current);
+  if (!requests) earlyByShell.set(current, (requests = new Map()));
+  return requests;
+}
+
+function earlyKey(entry: AnyEndpoint, fields: object): string {
+  return `${entry.method} ${entry.path} ${JSON.stringify(fields)}`;
+}
+
+function send(entry: AnyEndpoint, fields: object, answer: (envelope: Envelope) => void, failed?: () => void, tag?: string): void {
+  const sent: AjaxRequest = { url: pathOf(entry, fields), method: entry.method, data: postDataOf(entry, fields), tag };
+  if (entry.body === 'json') sent.dataType = 1;
+  // each call is one user action: its retries keep the key, the next call makes a new one
+  if (entry.idempotent) sent.idempotencyKey = newIdempotencyKey();
+  if (entry.token === 'required') sent.token = true;
+  else if (entry.token === 'optional') sent.token = checkLogin();
+  ajaxMethods(sent, (_data, envelope) => answer(envelope), failed);
+}
+
+/**
+ * Sends a window's first read as the window opens, beside its page's chunk; the page's own `request`
+ * with the same fields then takes this answer, arrived or still on its way, instead of sending again.
+ */
+export function requestEarly<E extends SendableEndpoint>(entry: E, fields: FieldsOf<E>): void {
+  // for reads only: a creating write is sent by its own user action
+  if (entry.idempotent) return;
+  const record: EarlyRequest = { at: shell().timers.now(), waiting: [] };
+  earlyRequests().set(earlyKey(entry, fields), record);
+  const settle = (outcome: NonNullable<EarlyRequest['outcome']>): void => {
+    record.outcome = outcome;
+    for (const waiter of record.waiting.splice(0)) {
+      if ('envelope' in outcome) waiter.answer(outcome.envelope);
+      else waiter.fail();
+    }
+  };
+  send(entry, fields, (envelope) => settle({ envelope }), () => settle({ failed: true }));
+}
+
+/** hands a waiting early answer to a page's request; false when there is none fresh to take */
+function takeEarly(key: string, answer: (envelope: Envelope) => void, fail: () => void): boolean {
+  const record = earlyRequests().get(key);
+  if (!record) return false;
+  earlyRequests().delete(key);
+  if (shell().timers.now() - record.at > EARLY_KEEP_MS) return false;
+  const outcome = record.outcome;
+  if (!outcome) {
+    record.waiting.push({ answer, fail });
+    return true;
+  }
+  // arrived before the page asked: handed on as an answer would come, after the caller has moved on
+  void Promise.resolve().then(() => {
+    hideProgress();
+    if ('envelope' in outcome) answer(outcome.envelope);
+    else fail();
+  });
+  return true;
+}
+
 /**
  * One request to an endpoint of the contract through `ajaxMethods`: method, token and body encoding
  * come from the entry, the fields are typed by it, and the callback gets the answer with `Data` decoded.
@@ -256,21 +328,14 @@ export function request<E extends SendableEndpoint>(
   callback: (answer: Answer<DataOf<E>>) => void,
   options: RequestOptions = {},
 ): void {
-  const sent: AjaxRequest = { url: pathOf(entry, fields), method: entry.method, data: postDataOf(entry, fields), tag: options.tag };
-  if (entry.body === 'json') sent.dataType = 1;
-  // each call is one user action: its retries keep the key, the next call makes a new one
-  if (entry.idempotent) sent.idempotencyKey = newIdempotencyKey();
-  if (entry.token === 'required') sent.token = true;
-  else if (entry.token === 'optional') sent.token = checkLogin();
-  ajaxMethods(
-    sent,
-    (_data, envelope) => {
-      const answer = answerOf(entry, envelope);
-      if (answer) callback(answer);
-      else options.failed?.();
-    },
-    options.failed,
-  );
+  const answer = (envelope: Envelope): void => {
+    const decoded = answerOf(entry, envelope);
+    if (decoded) callback(decoded);
+    else options.failed?.();
+  };
+  // a tagged request may be cancelled by its tag, which an early one does not carry
+  if (!options.tag && takeEarly(earlyKey(entry, fields), answer, () => options.failed?.())) return;
+  send(entry, fields, answer, options.failed, options.tag);
 }
 
 /** an endpoint that takes one file as a multipart body */

@@ -1,5 +1,8 @@
 import { json } from '../contract/decode';
 import type { Json, JsonRecord, WinHandle } from '../shell/shell';
+import { ORDER_STATUS, ORDER_TYPE } from '../contract/codes';
+import { ENDPOINTS } from '../contract/endpoints';
+import { requestEarly } from './gateway';
 import { shell } from './platform';
 import {
   decodeArgs,
@@ -7,6 +10,7 @@ import {
   takesData,
   windowEntry,
   type CallableWindow,
+  type DataWindow,
   type CallArgs,
   type OpenArgs,
   type Outgoing,
@@ -18,11 +22,26 @@ import {
 
 export { decodeData, pageData, WINDOWS, type WindowName } from './registry';
 
+/** the first read of a window, sent as it opens so that it travels beside the page's chunk; the page takes its answer */
+const EARLY_READS: { [W in DataWindow]?: (data: Outgoing<WindowData[W]>) => void } = {
+  business_shopdetail: (data) => requestEarly(ENDPOINTS.shop_getshopdetail, { shopid: Number(data.StoreId) }),
+  // in these page parameters `ShopId` names the goods item
+  business_prodetail: (data) => requestEarly(ENDPOINTS.goods_getgoodsdetail, { goodsid: Number(data.ShopId) }),
+  // the page has the order itself and asks for a finished goods order's review; the code watch of a paid one runs under its own tag
+  order_details: ({ OrderList }) => {
+    const order = OrderList as { Id?: unknown; OrderType?: unknown; OrderStatus?: unknown };
+    if (Number(order.OrderType) === ORDER_TYPE.goods && Number(order.OrderStatus) === ORDER_STATUS.finished) {
+      requestEarly(ENDPOINTS.order_ordergeneral, { orderid: Number(order.Id) });
+    }
+  },
+};
+
 /** opens a window by name with its registered page, options and `Data`; page parameters travel as JSON text */
 export function openWin<W extends WindowName>(name: W, ...args: OpenArgs<W>): void {
   const entry = windowEntry(name);
   const pageParam: JsonRecord = takesData(name) ? { Data: jsonOf(args[0]) } : {};
   shell().windows.openWin(name, entry.page, pageParam, entry.options);
+  (EARLY_READS[name as DataWindow] as ((data: unknown) => void) | undefined)?.(args[0]);
 }
 
 /** runs `fn` in the named window later; arguments travel as JSON text and arrive as fresh records */

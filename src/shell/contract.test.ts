@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryShell } from './memory';
 import type { Http, HttpResult, Json, JsonRecord, KeyValueStorage, Notices, WindowHost } from './shell';
 import { createFetchHttp } from './web/http';
@@ -10,6 +10,11 @@ import { createWebWindows } from './web/windows';
 vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('vant/es/dialog/style', () => ({}));
 vi.mock('vant/es/action-sheet/style', () => ({}));
+
+// the dialogs' chunk, loaded on first use, is here before the first one shows, as the cases time the dialogs and not the loading
+beforeAll(async () => {
+  await import('./web/sheets');
+});
 
 interface Subject {
   storage: KeyValueStorage;

@@ -13,6 +13,8 @@ import {
   home_scan,
   home_search,
   home_start,
+  homeState,
+  startHomeEarly,
   moreQuality,
   more_stores,
   open_goods,
@@ -568,5 +570,49 @@ describe('the taps of the tab', () => {
     more_stores();
     await shell.flush();
     expect(selectStoreList).toHaveBeenCalledWith(2);
+  });
+});
+
+describe('the early start at the app start', () => {
+  const path = (request: SentRequest): string => request.url.split('?')[0].slice(API.length);
+
+  it('asks for the first screen data before any tab exists, and the tab takes what arrived without asking again', () => {
+    startHomeEarly();
+    answerFix();
+    expect(shell.pending().map(path).sort()).toEqual([
+      'api/banner/getbanners',
+      'api/shop/getdirectgoods',
+      'api/shop/getindexcategory',
+      'api/shop/getindexshop',
+      'api/shop/getindexshop',
+    ]);
+    expect(shell.pending().filter(isRecommended)).toHaveLength(1);
+    expect(shell.pending().filter(isShopList)).toHaveLength(1);
+    respondTo('api/banner/getbanners', [{ Image: 'http://img.test/b1.png', IsAd: false }]);
+    respondShopList([baseShop]);
+
+    const taken = homeState();
+    expect(taken.BanerImg).toEqual(['http://img.test/b1.png']);
+    expect(taken.QualityStore.items.map((shop) => shop.Id)).toEqual([baseShop.Id]);
+    const sentBefore = shell.sent.length;
+    home_start(taken, win);
+    expect(shell.sent.length).toBe(sentBefore);
+    // the rest arrives into the state the tab shows
+    respondTo('api/shop/getdirectgoods', [{ Id: 8, Name: '青团', Price: 12.5, Image: 'g.png' }]);
+    expect(taken.DirectGoods.map((goods) => goods.Id)).toEqual([8]);
+    // its bottom listener is the tab's own
+    shell.fire('root', 'scrolltobottom');
+    expect(shell.pending().find(isShopList)?.body).toMatchObject({ fields: { PageIndex: '2' } });
+  });
+
+  it('is taken once: a later home tab starts afresh', () => {
+    startHomeEarly();
+    const first = homeState();
+    const later = homeState();
+    expect(later).not.toBe(first);
+    const sentBefore = shell.sent.length;
+    home_start(later, win);
+    expect(pendingTo('api/banner/getbanners')).toHaveLength(2);
+    expect(shell.sent.length).toBeGreaterThan(sentBefore);
   });
 });

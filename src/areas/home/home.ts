@@ -1,3 +1,4 @@
+import { reactive } from 'vue';
 import type { PickerColumn, Position, WinHandle } from '../../shell/shell';
 import { type Decoded, isRecord, num, record, str, tryDecode } from '../../contract/decode';
 import { SHOP_LIST_TYPE } from '../../contract/codes';
@@ -134,11 +135,34 @@ function badgeKey(category: IndexCategory): string {
 
 // ---------------------------------------------------------------- start
 
-/** the tab's start: runs once per run of the app, the tab being kept alive */
-export function home_start(state: HomeState, win: WinHandle): void {
+const loading = new WeakSet<HomeState>();
+let early: HomeState | undefined;
+
+/** the tab's data: the carousel, then the lists once located; once per state */
+function home_load(state: HomeState): void {
+  if (loading.has(state)) return;
+  loading.add(state);
   state.LocationCity = ensureCity().CityName;
   get_banners(state);
   GetData(state);
+}
+
+/** The app's start asks for the home tab's data as soon as the settings are known, while the tab's component is still on its way. */
+export function startHomeEarly(): void {
+  early = reactive(createHomeState());
+  home_load(early);
+}
+
+/** The state of a home tab being made: the one started early with what has arrived so far, else a fresh one. */
+export function homeState(): HomeState {
+  const state = early ?? reactive(createHomeState());
+  early = undefined;
+  return state;
+}
+
+/** the tab's start: runs once per run of the app, the tab being kept alive */
+export function home_start(state: HomeState, win: WinHandle): void {
+  home_load(state);
   win.addEventListener('scrolltobottom', () => moreQuality(state), { threshold: 0 });
 }
 

@@ -1,8 +1,6 @@
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, closeDialog, showDialog, showToast, type DialogOptions } from 'vant';
+import { showToast, type DialogOptions } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
 import type { Done, Notices } from '../shell';
 import { closeOnBack } from './overlays';
 
@@ -19,6 +17,21 @@ function progressElement(): HTMLElement {
   return element;
 }
 
+let sheets: Promise<typeof import('./sheets')> | undefined;
+const loadSheets = (): Promise<typeof import('./sheets')> =>
+  (sheets ??= import('./sheets').catch((error: unknown) => {
+    // the next dialog asks for the chunk again
+    sheets = undefined;
+    throw error;
+  }));
+
+/** The dialogs' chunk comes once the first screen is up, so that a dialog never waits for it, offline least of all. */
+function preloadSheets(): void {
+  const load = (): void => void loadSheets().catch(() => undefined);
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(load, { timeout: 1500 });
+  else setTimeout(load, 1000);
+}
+
 function openActionSheet(title: string | undefined, cancelTitle: string, buttons: string[], done: (index: number) => void): void {
   const host = document.createElement('div');
   document.body.appendChild(host);
@@ -32,32 +45,37 @@ function openActionSheet(title: string | undefined, cancelTitle: string, buttons
     show.value = false;
     done(index);
     setTimeout(() => {
-      app.unmount();
+      app?.unmount();
       host.remove();
     }, 400);
   };
-  const app = createApp({
-    render: () =>
-      h(ActionSheet, {
-        show: show.value,
-        title,
-        actions: buttons.map((name) => ({ name })),
-        cancelText: cancelTitle,
-        // Vant would answer a tapped button as a close first, so the tap closes the sheet through `answer`
-        closeOnClickAction: false,
-        // its close mark is a glyph of the icon font the app leaves out
-        closeable: false,
-        safeAreaInsetBottom: true,
-        // the shell's back handling closes it, so that the back key does not also close the window
-        closeOnPopstate: false,
-        'onUpdate:show': (value: boolean) => {
-          if (!value) answer(buttons.length + 1);
-        },
-        onSelect: (_action: unknown, index: number) => answer(index + 1),
-        onCancel: () => answer(buttons.length + 1),
-      }),
-  });
-  app.mount(host);
+  let app: ReturnType<typeof createApp> | undefined;
+  loadSheets().then(({ ActionSheet }) => {
+    // answered by the back key while it was on its way
+    if (answered) return host.remove();
+    app = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          title,
+          actions: buttons.map((name) => ({ name })),
+          cancelText: cancelTitle,
+          // Vant would answer a tapped button as a close first, so the tap closes the sheet through `answer`
+          closeOnClickAction: false,
+          // its close mark is a glyph of the icon font the app leaves out
+          closeable: false,
+          safeAreaInsetBottom: true,
+          // the shell's back handling closes it, so that the back key does not also close the window
+          closeOnPopstate: false,
+          'onUpdate:show': (value: boolean) => {
+            if (!value) answer(buttons.length + 1);
+          },
+          onSelect: (_action: unknown, index: number) => answer(index + 1),
+          onCancel: () => answer(buttons.length + 1),
+        }),
+    });
+    app.mount(host);
+  }, () => answer(buttons.length + 1));
 }
 
 interface DialogJob {
@@ -88,11 +106,19 @@ function dialogQueue(): (job: DialogJob) => void {
       }
     };
     const forget = closeOnBack(() => {
-      closeDialog();
+      void loadSheets().then(({ closeDialog }) => closeDialog(), () => undefined);
       settle(job.cancelled);
     });
-    showDialog({ ...job.options, closeOnPopstate: false }).then(
-      () => settle(job.confirmed),
+    loadSheets().then(
+      ({ showDialog }) => {
+        // answered by the back key while it was on its way
+        if (settled) return;
+        showDialog({ ...job.options, closeOnPopstate: false }).then(
+          () => settle(job.confirmed),
+          () => settle(job.cancelled),
+        );
+      },
+      // without its chunk the dialog counts as cancelled, so that the ones after it still show
       () => settle(job.cancelled),
     );
   };
@@ -107,6 +133,7 @@ const TOAST_POSITION = { top: 'top', middle: 'top', bottom: 'bottom' } as const;
 
 export function createVantNotices(): Notices {
   const dialog = dialogQueue();
+  preloadSheets();
   return {
     showProgress(title) {
       const element = progressElement();

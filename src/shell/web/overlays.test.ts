@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp, h, ref } from 'vue';
 import { Popup } from 'vant';
 import { createVantNotices } from './notices';
@@ -9,6 +9,11 @@ import { createWebWindows } from './windows';
 vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('vant/es/dialog/style', () => ({}));
 vi.mock('vant/es/action-sheet/style', () => ({}));
+
+// the dialogs' chunk, loaded on first use, is here before the first one shows, as the cases time the dialogs and not the loading
+beforeAll(async () => {
+  await import('./sheets');
+});
 
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
