@@ -46,7 +46,7 @@ export function readManifest(dist: string): Manifest {
 }
 
 /** the files the keys load before anything else runs: each chunk, its static imports in turn, and their CSS */
-export function staticClosure(manifest: Manifest, keys: string[]): { js: string[]; css: string[] } {
+export function staticClosure(manifest: Manifest, keys: string[], grouped: ReadonlySet<string> = new Set()): { js: string[]; css: string[] } {
   const js = new Set<string>();
   const css = new Set<string>();
   const seen = new Set<string>();
@@ -54,6 +54,8 @@ export function staticClosure(manifest: Manifest, keys: string[]): { js: string[
     if (seen.has(key)) return;
     seen.add(key);
     const chunk = manifest[key];
+    // a module the build grouped into a chunk the page loads has no chunk of its own
+    if (!chunk && grouped.has(key)) return;
     if (!chunk) throw new Error(`the manifest has no chunk "${key}": update bench/budget.json`);
     js.add(chunk.file);
     for (const sheet of chunk.css ?? []) css.add(sheet);
@@ -63,8 +65,18 @@ export function staticClosure(manifest: Manifest, keys: string[]): { js: string[
   return { js: [...js], css: [...css] };
 }
 
-export function measureSizes(manifest: Manifest, budget: Budget, gzipOf: (file: string) => number): SizeReport {
-  const first = staticClosure(manifest, budget.firstScreen);
+/**
+ * `pageFiles`, when given, are the files the built page itself names (its module script, preloads and sheets):
+ * with grouped chunks the page and the first screen's modules have no manifest key of their own, and these files
+ * stand for them.
+ */
+export function measureSizes(manifest: Manifest, budget: Budget, gzipOf: (file: string) => number, pageFiles?: string[]): SizeReport {
+  const byFile = new Map(Object.entries(manifest).map(([key, chunk]) => [chunk.file, key]));
+  const pageKeys = (pageFiles ?? []).filter((file) => file.endsWith('.js')).map((file) => byFile.get(file)).filter((key): key is string => key !== undefined);
+  const grouped = new Set(pageFiles?.length ? budget.firstScreen : []);
+  const firstClosure = staticClosure(manifest, [...pageKeys, ...budget.firstScreen], grouped);
+  const pageSheets = (pageFiles ?? []).filter((file) => file.endsWith('.css'));
+  const first = { js: firstClosure.js, css: [...new Set([...firstClosure.css, ...pageSheets])] };
   const sum = (files: string[]): number => files.reduce((total, file) => total + gzipOf(file), 0);
   const pagePattern = new RegExp(budget.windowPages);
   const pages = Object.entries(manifest)
@@ -86,8 +98,20 @@ export function gzipBytes(content: Buffer): number {
   return gzipSync(content).length;
 }
 
+/** the files the built page loads at once: its module scripts, module preloads and style sheets */
+export function pageFilesOf(html: string): string[] {
+  const files = new Set<string>();
+  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const loads = /\btype="module"/.test(tag) || /\brel="(modulepreload|stylesheet)"/.test(tag);
+    const address = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
+    if (loads && address && /\.(js|css)$/.test(address)) files.add(address.replace(/^\.?\//, ''));
+  }
+  return [...files];
+}
+
 export function measureDist(dist: string, budget = readBudget()): SizeReport {
-  return measureSizes(readManifest(dist), budget, (file) => gzipBytes(readFileSync(join(dist, file))));
+  const pageFiles = pageFilesOf(readFileSync(join(dist, 'index.html'), 'utf8'));
+  return measureSizes(readManifest(dist), budget, (file) => gzipBytes(readFileSync(join(dist, file))), pageFiles);
 }
 
 export const kib = (bytes: number): string => (bytes / 1024).toFixed(1);

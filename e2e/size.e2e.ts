@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkSizes, measureDist, measureSizes, readBudget, staticClosure, type Budget, type Manifest } from '../bench/size';
+import { checkSizes, measureDist, measureSizes, pageFilesOf, readBudget, staticClosure, type Budget, type Manifest } from '../bench/size';
 
 // a shared chunk reached twice, a lazily loaded tab that is not the first screen's, and a page importing a first-screen chunk
 const MANIFEST: Manifest = {
@@ -52,6 +52,22 @@ describe('the size budget', () => {
 
   it('names a first-screen chunk the manifest lacks', () => {
     expect(() => measureSizes(MANIFEST, { ...BUDGET, firstScreen: ['src/gone.vue'] }, sizeOf)).toThrow('the manifest has no chunk "src/gone.vue"');
+  });
+
+  it('counts grouped chunks by the files the built page names, where the first screen has no manifest keys of its own', () => {
+    const html = '<link rel="modulepreload" crossorigin href="./assets/vendor.js"><script type="module" crossorigin src="./assets/first.js"></script><link rel="stylesheet" href="./assets/first.css"><link rel="icon" href="favicon.svg">';
+    const grouped: Manifest = {
+      '_first.js': { file: 'assets/first.js', imports: ['_vendor.js'], dynamicImports: ['src/areas/a/pages/small.vue'] },
+      '_vendor.js': { file: 'assets/vendor.js' },
+      'src/areas/a/pages/small.vue': { file: 'assets/small.js', isDynamicEntry: true, imports: ['_vendor.js', '_lazy.js'] },
+      '_lazy.js': { file: 'assets/lazy.js' },
+    };
+    const sizes: Record<string, number> = { 'assets/first.js': 700, 'assets/vendor.js': 300, 'assets/first.css': 40, 'assets/small.js': 90, 'assets/lazy.js': 10 };
+    expect(pageFilesOf(html)).toEqual(['assets/vendor.js', 'assets/first.js', 'assets/first.css']);
+    const report = measureSizes(grouped, BUDGET, (file) => sizes[file], pageFilesOf(html));
+    expect(report.firstScreenJs).toEqual({ files: ['assets/vendor.js', 'assets/first.js'], gzipBytes: 1000 });
+    expect(report.firstScreenCss).toEqual({ files: ['assets/first.css'], gzipBytes: 40 });
+    expect(report.largestWindowPage).toEqual({ key: 'src/areas/a/pages/small.vue', files: ['assets/small.js', 'assets/lazy.js'], gzipBytes: 100 });
   });
 
   it('holds the built app within bench/budget.json', () => {
