@@ -185,6 +185,12 @@ CREATE TABLE IF NOT EXISTS sms_sends (
 );
 CREATE INDEX IF NOT EXISTS sms_sends_time ON sms_sends(created_at);
 CREATE INDEX IF NOT EXISTS sms_sends_address ON sms_sends(address, created_at);
+-- the paged shop lists: by city and score, by area, and the position boxes of the nearest-first lists
+CREATE INDEX IF NOT EXISTS shops_city_score ON shops(city_id, review_state, score DESC, id);
+CREATE INDEX IF NOT EXISTS shops_city_place ON shops(city_id, review_state, latitude, longitude);
+CREATE INDEX IF NOT EXISTS shops_listed_place ON shops(review_state, latitude, longitude);
+CREATE INDEX IF NOT EXISTS shops_district ON shops(district_id, review_state);
+CREATE INDEX IF NOT EXISTS shops_circle ON shops(circle_id, review_state);
 `;
 
 /** Opens (or creates) the database and brings its schema up to date. */
