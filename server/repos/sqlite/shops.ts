@@ -4,17 +4,16 @@ import { distanceMetres, EARTH_RADIUS_M } from '../../geo';
 import { REVIEW, SALE } from '../../states';
 import type { DetailShopRow, ListShopRow, OwnShopRow, ShopFilter, ShopOrder, ShopPictureRow, ShopRepo, ShopRow } from '../types';
 
-const LIST_SHOPS = `
-  SELECT s.id, s.name, s.head_image, s.label, s.score, s.latitude, s.longitude, s.created_at, s.category_id, s.district_id, s.circle_id,
-    s.is_recommended, s.sort, c.name AS category_name, c.parent_id AS category_parent, COALESCE(k.name, d.name) AS area_name
-  FROM shops s
+const LIST_COLUMNS = `s.id, s.name, s.head_image, s.label, s.score, s.latitude, s.longitude, s.created_at, s.category_id, s.district_id, s.circle_id,
+    s.is_recommended, s.sort, c.name AS category_name, c.parent_id AS category_parent, COALESCE(k.name, d.name) AS area_name`;
+
+const LIST_JOINS = `
   LEFT JOIN categories c ON c.id = s.category_id
   LEFT JOIN regions d ON d.id = s.district_id
   LEFT JOIN regions k ON k.id = s.circle_id
-  WHERE s.review_state = ${REVIEW.approved}`;
+`;
 
-const LIST_COLUMNS = `s.id, s.name, s.head_image, s.label, s.score, s.latitude, s.longitude, s.created_at, s.category_id, s.district_id, s.circle_id,
-    s.is_recommended, s.sort, c.name AS category_name, c.parent_id AS category_parent, COALESCE(k.name, d.name) AS area_name`;
+const LIST_SHOPS = `SELECT ${LIST_COLUMNS} FROM shops s ${LIST_JOINS} WHERE s.review_state = ${REVIEW.approved}`;
 
 /** First radius of the nearest-first search; each miss widens it fourfold. */
 const FIRST_RADIUS_M = 2_000;
@@ -53,10 +52,7 @@ function pageSql(filter: ShopFilter, order: ShopOrder['by'], boxed: boolean): st
     nearest: ['lumaro_distance(@lat, @lon, f.latitude, f.longitude)', (t: string) => `${t}rank_key IS NULL, ${t}rank_key, ${t}id`],
   }[order] as [string, (table: string) => string];
   return `WITH f AS (${filtered}), p AS (SELECT f.id, ${key} AS rank_key FROM f ORDER BY ${by('')} LIMIT @limit OFFSET @offset)
-    SELECT ${LIST_COLUMNS} FROM p JOIN shops s ON s.id = p.id
-    LEFT JOIN categories c ON c.id = s.category_id
-    LEFT JOIN regions d ON d.id = s.district_id
-    LEFT JOIN regions k ON k.id = s.circle_id
+    SELECT ${LIST_COLUMNS} FROM p JOIN shops s ON s.id = p.id ${LIST_JOINS}
     ORDER BY ${by('p.')}`;
 }
 
