@@ -197,6 +197,13 @@ CREATE TABLE IF NOT EXISTS site_messages (
   created_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS site_messages_user ON site_messages(user_id, created_at, id);
+
+-- the paged shop lists: by city and score, by area, and the position boxes of the nearest-first lists
+CREATE INDEX IF NOT EXISTS shops_city_score ON shops(city_id, review_state, score DESC, id);
+CREATE INDEX IF NOT EXISTS shops_city_place ON shops(city_id, review_state, latitude, longitude);
+CREATE INDEX IF NOT EXISTS shops_listed_place ON shops(review_state, latitude, longitude);
+CREATE INDEX IF NOT EXISTS shops_district ON shops(district_id, review_state);
+CREATE INDEX IF NOT EXISTS shops_circle ON shops(circle_id, review_state);
 `;
 
 /** Opens (or creates) the database and brings its schema up to date. */

@@ -158,16 +158,36 @@ export interface ShopRow {
 
 export interface ShopPictureRow { id: number; image: string; kind: number }
 
+/** Which approved shops a list shows; a missing key does not filter. */
+export interface ShopFilter {
+  cityId?: number;
+  districtId?: number;
+  circleId?: number;
+  /** the shop's category or that category's parent */
+  categoryId?: number;
+  /** in the shop's name, or in the name of one of its goods on sale, ignoring case */
+  keyword?: string;
+}
+
+/** Weights of the smart order: score, plus freshness that fades with the age behind the newest listed shop, plus a lift for recommended shops. */
+export interface SmartWeights { freshness: number; fadeMs: number; recommended: number }
+
+/** Every order ends with the shop id, so pages never overlap. */
+export type ShopOrder =
+  | { by: 'score' }
+  | { by: 'smart'; weights: SmartWeights }
+  /** nearest first, shops without a position last */
+  | { by: 'nearest'; from: { lat: number; lon: number } };
+
 /** Shops, their followers and their albums. */
 export interface ShopRepo {
   byId(id: number): Promise<ShopRow | undefined>;
   /** an approved shop, with its area's name */
   approved(id: number): Promise<DetailShopRow | undefined>;
-  /** every approved shop */
-  listed(): Promise<ListShopRow[]>;
   /** approved shops marked recommended, in their order */
   recommended(): Promise<ListShopRow[]>;
-  listedInCity(cityId: number): Promise<ListShopRow[]>;
+  /** one page of approved shops that pass the filter, in the order asked */
+  listedPage(filter: ShopFilter, order: ShopOrder, limit: number, offset: number): Promise<ListShopRow[]>;
   /** approved shops of the city that have a position */
   locatedInCity(cityId: number): Promise<Array<{ address: string; latitude: number; longitude: number }>>;
   ofOwner(userId: number): Promise<OwnShopRow | undefined>;

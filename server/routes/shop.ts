@@ -7,7 +7,7 @@ import { distanceMetres, pointOf, type Point } from '../geo';
 import { fail, type Fields, ok, serve, STATUS, TEXT } from '../http';
 import { charCount } from '../input';
 import type { DetailShopRow, ListShopRow } from '../repos/types';
-import { HISTORY_LIMIT, KEYWORD_MAX, nearestOrder, pageSlice, RANK, searchShops, SHOP_TEXT, smartOrder } from '../rules/shops';
+import { HISTORY_LIMIT, KEYWORD_MAX, listOrder, RANK, searchShops, shopPage, SHOP_TEXT } from '../rules/shops';
 import { pictureUrl } from '../store/pictures';
 
 /** The client sends this literal when there is no keyword. */
@@ -108,9 +108,7 @@ export function registerShopRoutes(app: FastifyInstance, ctx: AppContext): void 
     if (page === undefined) return fail(SHOP_TEXT.badPage);
     const from = pointOf(fields.text('Latitude'), fields.text('Longitude'));
     if (type === INDEX_SHOP_TYPE.recommended) return ok((await ctx.repos.shops.recommended()).map((s) => listRecord(ctx, s, from)));
-    const rows = await ctx.repos.shops.listed();
-    const ordered = from ? nearestOrder(rows, from) : smartOrder(rows);
-    return ok(pageSlice(ordered, page).map((s) => listRecord(ctx, s, from)));
+    return ok((await shopPage(ctx.repos, {}, listOrder(RANK.nearest, from), page)).map((s) => listRecord(ctx, s, from)));
   });
 
   serve(app, ctx, ENDPOINTS.shop_getsearchresult, async ({ fields }) => {

@@ -1,7 +1,7 @@
 import { REGION_LEVEL } from '../states';
-import { distanceMetres, type Point } from '../geo';
+import type { Point } from '../geo';
 import { charCount } from '../input';
-import type { GoodsMatchRow, ListShopRow, Repos } from '../repos/types';
+import type { GoodsMatchRow, ListShopRow, Repos, ShopFilter, ShopOrder, SmartWeights } from '../repos/types';
 
 /** Rows of every paged shop list. */
 export const PAGE_SIZE = 10;
@@ -34,23 +34,18 @@ export const SHOP_TEXT = {
 
 const DAY = 86_400_000;
 
-/** Score lifted by freshness: new shops get a chance before they have many reviews; ties by id. */
-export function smartOrder(shops: ListShopRow[]): ListShopRow[] {
-  const newest = Math.max(0, ...shops.map((s) => s.created_at));
-  const key = (s: ListShopRow) => s.score + 1.2 * Math.exp(-(newest - s.created_at) / (120 * DAY)) + 0.3 * s.is_recommended;
-  return [...shops].sort((a, b) => key(b) - key(a) || a.id - b.id);
+/** Score lifted by freshness: new shops get a chance before they have many reviews. */
+export const SMART_WEIGHTS: SmartWeights = { freshness: 1.2, fadeMs: 120 * DAY, recommended: 0.3 };
+
+/** The order of a list: nearest first where asked and the position is known, else smart. */
+export function listOrder(rank: number, from: Point | null): ShopOrder {
+  if (rank === RANK.score) return { by: 'score' };
+  return rank === RANK.nearest && from ? { by: 'nearest', from } : { by: 'smart', weights: SMART_WEIGHTS };
 }
 
-export function nearestOrder(shops: ListShopRow[], from: Point): ListShopRow[] {
-  const d = new Map(shops.map((s) => [s.id, s.latitude === null || s.longitude === null ? Infinity : distanceMetres(from, s.latitude, s.longitude)]));
-  return [...shops].sort((a, b) => d.get(a.id)! - d.get(b.id)! || a.id - b.id);
-}
-
-function scoreOrder(shops: ListShopRow[]): ListShopRow[] {
-  return [...shops].sort((a, b) => b.score - a.score || a.id - b.id);
-}
-
-export const pageSlice = <T>(rows: T[], page: number) => rows.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
+/** One page of approved shops; pages count from 1. */
+export const shopPage = (repos: Repos, filter: ShopFilter, order: ShopOrder, page: number) =>
+  repos.shops.listedPage(filter, order, PAGE_SIZE, (page - 1) * PAGE_SIZE);
 
 /** The store list's query; undefined where the request's value is not a whole number. */
 export interface ShopSearch {
@@ -77,17 +72,23 @@ export async function searchShops(repos: Repos, s: ShopSearch): Promise<Array<{ 
   if (categoryId !== 0 && !(await repos.catalogue.categoryExists(categoryId))) return SHOP_TEXT.noCategory;
   if (rank !== RANK.smart && rank !== RANK.score && rank !== RANK.nearest) return SHOP_TEXT.badRank;
   if (charCount(s.keyword) > KEYWORD_MAX) return SHOP_TEXT.longKeyword;
-  let shops = (await repos.shops.listedInCity(s.cityId)).filter(
-    (shop) =>
-      (!area || (area.level === REGION_LEVEL.district ? shop.district_id === area.id : shop.circle_id === area.id)) &&
-      (categoryId === 0 || shop.category_id === categoryId || shop.category_parent === categoryId),
+  const keyword = s.keyword || undefined;
+  const shops = await shopPage(
+    repos,
+    {
+      cityId: s.cityId,
+      districtId: area?.level === REGION_LEVEL.district ? area.id : undefined,
+      circleId: area && area.level !== REGION_LEVEL.district ? area.id : undefined,
+      categoryId: categoryId || undefined,
+      keyword,
+    },
+    listOrder(rank, s.from),
+    page,
   );
   const matches = new Map<number, GoodsMatchRow[]>();
-  if (s.keyword) {
-    for (const g of await repos.goods.matchingInCity(s.cityId, s.keyword)) matches.set(g.shop_id, [...(matches.get(g.shop_id) ?? []), g]);
-    const lower = s.keyword.toLowerCase();
-    shops = shops.filter((shop) => shop.name.toLowerCase().includes(lower) || matches.has(shop.id));
+  if (keyword) {
+    const onPage = new Set(shops.map((shop) => shop.id));
+    for (const g of await repos.goods.matchingInCity(s.cityId, keyword)) if (onPage.has(g.shop_id)) matches.set(g.shop_id, [...(matches.get(g.shop_id) ?? []), g]);
   }
-  const ordered = rank === RANK.score ? scoreOrder(shops) : rank === RANK.nearest && s.from ? nearestOrder(shops, s.from) : smartOrder(shops);
-  return pageSlice(ordered, page).map((shop) => ({ shop, goods: matches.get(shop.id) ?? [] }));
+  return shops.map((shop) => ({ shop, goods: matches.get(shop.id) ?? [] }));
 }

@@ -1,25 +1,92 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../../db/schema';
-import { REVIEW } from '../../states';
-import type { DetailShopRow, ListShopRow, OwnShopRow, ShopPictureRow, ShopRepo, ShopRow } from '../types';
+import { distanceMetres, EARTH_RADIUS_M } from '../../geo';
+import { REVIEW, SALE } from '../../states';
+import type { DetailShopRow, ListShopRow, OwnShopRow, ShopFilter, ShopOrder, ShopPictureRow, ShopRepo, ShopRow } from '../types';
 
-const LIST_SHOPS = `
-  SELECT s.id, s.name, s.head_image, s.label, s.score, s.latitude, s.longitude, s.created_at, s.category_id, s.district_id, s.circle_id,
-    s.is_recommended, s.sort, c.name AS category_name, c.parent_id AS category_parent, COALESCE(k.name, d.name) AS area_name
-  FROM shops s
+const LIST_COLUMNS = `s.id, s.name, s.head_image, s.label, s.score, s.latitude, s.longitude, s.created_at, s.category_id, s.district_id, s.circle_id,
+    s.is_recommended, s.sort, c.name AS category_name, c.parent_id AS category_parent, COALESCE(k.name, d.name) AS area_name`;
+
+const LIST_JOINS = `
   LEFT JOIN categories c ON c.id = s.category_id
   LEFT JOIN regions d ON d.id = s.district_id
   LEFT JOIN regions k ON k.id = s.circle_id
-  WHERE s.review_state = ${REVIEW.approved}`;
+`;
+
+const LIST_SHOPS = `SELECT ${LIST_COLUMNS} FROM shops s ${LIST_JOINS} WHERE s.review_state = ${REVIEW.approved}`;
+
+/** First radius of the nearest-first search; each miss widens it fourfold. */
+const FIRST_RADIUS_M = 2_000;
+/** Beyond this radius the box holds the whole earth, so the search reads every shop. */
+const LAST_RADIUS_M = 5_000_000;
+
+/** Latitude and longitude bounds of every point within `radius` metres of `from` (wider near the poles). */
+function boundingBox(from: { lat: number; lon: number }, radius: number) {
+  const angle = radius / EARTH_RADIUS_M;
+  const dLat = (angle * 180) / Math.PI;
+  const reach = Math.sin(angle) / Math.cos((Math.min(89.9, Math.abs(from.lat) + dLat) * Math.PI) / 180);
+  const dLon = reach >= 1 ? 180 : (Math.asin(reach) * 180) / Math.PI;
+  // a box across the 180th meridian reads every longitude rather than wrapping
+  const wraps = from.lon - dLon < -180 || from.lon + dLon > 180;
+  return { latMin: from.lat - dLat, latMax: from.lat + dLat, lonMin: wraps ? -180 : from.lon - dLon, lonMax: wraps ? 180 : from.lon + dLon };
+}
+
+/** The filtered, ordered ids of one page, joined with their names afterwards so only the page's rows are joined. */
+function pageSql(filter: ShopFilter, order: ShopOrder['by'], boxed: boolean): string {
+  const where = [`s.review_state = ${REVIEW.approved}`];
+  if (filter.cityId !== undefined) where.push('s.city_id = @cityId');
+  if (filter.districtId !== undefined) where.push('s.district_id = @districtId');
+  if (filter.circleId !== undefined) where.push('s.circle_id = @circleId');
+  if (filter.categoryId !== undefined) where.push('s.category_id IN (SELECT id FROM categories WHERE id = @categoryId OR parent_id = @categoryId)');
+  if (filter.keyword !== undefined) {
+    where.push(`(instr(lower(s.name), lower(@keyword)) > 0 OR s.id IN (SELECT g.shop_id FROM goods g
+      WHERE g.is_deleted = 0 AND g.sale_state = ${SALE.on} AND instr(lower(g.name), lower(@keyword)) > 0))`);
+  }
+  if (boxed) where.push('s.latitude BETWEEN @latMin AND @latMax AND s.longitude BETWEEN @lonMin AND @lonMax AND lumaro_distance(@lat, @lon, s.latitude, s.longitude) <= @radius');
+  const filtered = `SELECT s.* FROM shops s WHERE ${where.join(' AND ')}`;
+  // the key of each order, and how the page is sorted by it; the id breaks ties
+  const descending = (t: string) => `${t}rank_key DESC, ${t}id`;
+  const [key, by] = {
+    score: ['f.score', descending],
+    smart: ['f.score + @freshness * exp(-((SELECT MAX(created_at) FROM f) - f.created_at) * 1.0 / @fadeMs) + @recommended * f.is_recommended', descending],
+    nearest: ['lumaro_distance(@lat, @lon, f.latitude, f.longitude)', (t: string) => `${t}rank_key IS NULL, ${t}rank_key, ${t}id`],
+  }[order] as [string, (table: string) => string];
+  return `WITH f AS (${filtered}), p AS (SELECT f.id, ${key} AS rank_key FROM f ORDER BY ${by('')} LIMIT @limit OFFSET @offset)
+    SELECT ${LIST_COLUMNS} FROM p JOIN shops s ON s.id = p.id ${LIST_JOINS}
+    ORDER BY ${by('p.')}`;
+}
 
 export function sqliteShops(db: Db): ShopRepo {
+  // the same whole metres the lists show, so the order and the shown distance agree
+  db.function('lumaro_distance', { deterministic: true }, (lat, lon, toLat, toLon) =>
+    toLat === null || toLon === null ? null : distanceMetres({ lat: lat as number, lon: lon as number }, toLat as number, toLon as number),
+  );
+  const pages = new Map<string, Statement>();
+  const pageStatement = (filter: ShopFilter, order: ShopOrder['by'], boxed: boolean) => {
+    const key = `${Object.keys(filter).filter((k) => filter[k as keyof ShopFilter] !== undefined).sort().join()}|${order}|${boxed}`;
+    let statement = pages.get(key);
+    if (!statement) pages.set(key, (statement = db.prepare(pageSql(filter, order, boxed))));
+    return statement;
+  };
+  const listedPage = (filter: ShopFilter, order: ShopOrder, limit: number, offset: number): ListShopRow[] => {
+    const base = { ...filter, limit, offset };
+    if (order.by === 'score') return pageStatement(filter, 'score', false).all(base) as ListShopRow[];
+    if (order.by === 'smart') return pageStatement(filter, 'smart', false).all({ ...base, ...order.weights }) as ListShopRow[];
+    const at = { ...base, lat: order.from.lat, lon: order.from.lon };
+    // the shops within a radius come first in the nearest order, so a full page among them is the page
+    for (let radius = FIRST_RADIUS_M; radius <= LAST_RADIUS_M; radius *= 4) {
+      const rows = pageStatement(filter, 'nearest', true).all({ ...at, ...boundingBox(order.from, radius), radius }) as ListShopRow[];
+      if (rows.length === limit) return rows;
+    }
+    return pageStatement(filter, 'nearest', false).all(at) as ListShopRow[];
+  };
+  const defined = (filter: ShopFilter) => Object.fromEntries(Object.entries(filter).filter(([, v]) => v !== undefined)) as ShopFilter;
   const q = {
     byId: db.prepare('SELECT id, owner_id, name, head_image, phone, review_state FROM shops WHERE id = ?'),
     approved: db.prepare(`SELECT s.*, COALESCE(k.name, d.name) AS area_name FROM shops s
       LEFT JOIN regions d ON d.id = s.district_id LEFT JOIN regions k ON k.id = s.circle_id
       WHERE s.id = ? AND s.review_state = ${REVIEW.approved}`),
-    listed: db.prepare(LIST_SHOPS),
     recommended: db.prepare(`${LIST_SHOPS} AND s.is_recommended = 1 ORDER BY s.sort, s.id`),
-    listedInCity: db.prepare(`${LIST_SHOPS} AND s.city_id = ?`),
     located: db.prepare(`SELECT address, latitude, longitude FROM shops
       WHERE city_id = ? AND review_state = ${REVIEW.approved} AND latitude IS NOT NULL AND longitude IS NOT NULL ORDER BY id`),
     ofOwner: db.prepare(`
@@ -44,9 +111,8 @@ export function sqliteShops(db: Db): ShopRepo {
   return {
     byId: async (id) => q.byId.get(id) as ShopRow | undefined,
     approved: async (id) => q.approved.get(id) as DetailShopRow | undefined,
-    listed: async () => q.listed.all() as ListShopRow[],
     recommended: async () => q.recommended.all() as ListShopRow[],
-    listedInCity: async (cityId) => q.listedInCity.all(cityId) as ListShopRow[],
+    listedPage: async (filter, order, limit, offset) => listedPage(defined(filter), order, limit, offset),
     locatedInCity: async (cityId) => q.located.all(cityId) as Array<{ address: string; latitude: number; longitude: number }>,
     ofOwner: async (userId) => q.ofOwner.get(userId) as OwnShopRow | undefined,
     ownedIdInState: async (userId, state) => (q.ownedInState.get(userId, state) as { id: number } | undefined)?.id ?? 0,
