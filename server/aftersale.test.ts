@@ -5,7 +5,8 @@ import { DEMO_ORDERS, DEMO_USERS } from './db/seed';
 import type { Envelope } from './http';
 import { decideRefund } from './rules/refunds';
 import { storeDir } from './store/pictures';
-import { paidOrder, testService, type TestService, unusedCodes } from './testing';
+import { ENDPOINTS } from '../src/contract/endpoints';
+import { dataOf, paidOrder, testService, type TestService, unusedCodes } from './testing';
 
 let svc: TestService;
 let consumer: string;
@@ -54,7 +55,7 @@ describe('reviewing an order', () => {
     expect(await postJson('/api/order/commentorder', review(order, { PhotoList: [photo(1), photo(2)] }))).toMatchObject({ IsSuccess: true, Message: '评价成功' });
     expect(statusOf(order)).toBe(6);
     const list = await svc.get(`/api/goods/getgoodsevaluate?goodsid=${goodsId}&type=0&pageindex=1`);
-    const first = (list.Data as unknown as Array<Record<string, unknown>>)[0];
+    const [first] = dataOf(ENDPOINTS.goods_getgoodsevaluate, list);
     expect(first).toMatchObject({ Detail: '味道很好，服务周到' });
     expect(JSON.stringify(first)).toContain('/store/uploads/p1.jpg');
     expect(JSON.stringify(first)).toContain('/store/uploads/p2.jpg');

@@ -3,7 +3,8 @@ import { DEMO_USERS } from './db/seed';
 import { sendSiteMessage, MESSAGE_TEXT, MESSAGES_PAGE_SIZE } from './rules/messages';
 import { RICH_TEXT_FIELD, RICH_TEXT_TEXT } from './rules/richtext';
 import { DEFAULT_IMAGE_BASE } from './store/pictures';
-import { issueToken, testService, type TestService } from './testing';
+import { ENDPOINTS } from '../src/contract/endpoints';
+import { dataOf, issueToken, testService, type TestService } from './testing';
 
 let svc: TestService;
 let clock = Date.UTC(2026, 5, 1, 2, 0, 0);
@@ -12,8 +13,6 @@ beforeAll(async () => {
 });
 afterAll(() => svc.close());
 
-type Message = { Id: number; Title: string; Subheading: string; CreateTime: string; Detail: string; State: boolean };
-type Follow = { Id: number; Name: string; Image: string | null; Evaluate: number; Area?: string; CategoryName?: string; Label?: Array<{ Name: string }> };
 
 let users = 0;
 /** a fresh consumer with a token, under a number of its own */
@@ -36,8 +35,9 @@ async function send(userId: number, title: string, detail = '<p>内容</p>'): Pr
   return sent.id;
 }
 
-const list = async (token: string, page?: number) =>
-  (await svc.get(`/api/user/sitemessage${page === undefined ? '' : `?pageindex=${page}`}`, token)) as unknown as { IsSuccess: boolean; Message: string; Data: Message[] };
+const list = async (token: string, page?: number) => ({
+  Data: dataOf(ENDPOINTS.user_sitemessage, await svc.get(`/api/user/sitemessage${page === undefined ? '' : `?pageindex=${page}`}`, token)),
+});
 const mark = (token: string, id: string | number) => svc.postForm('/api/user/changesitemessagestate', { SiteMessageId: String(id) }, token);
 
 describe('writing a site message', () => {
@@ -118,17 +118,17 @@ describe('marking a message read', () => {
 describe('the follows lists', () => {
   it("lists the demo consumer's followed shops and goods, newest follow first, and drops what was unfollowed", async () => {
     const token = await svc.tokenOf(DEMO_USERS.consumer.mobile);
-    const shops = (await svc.get('/api/user/getmyshop', token)).Data as unknown as Follow[];
+    const shops = dataOf(ENDPOINTS.user_getmyshop, await svc.get('/api/user/getmyshop', token));
     expect(shops.map((s) => s.Id)).toEqual([9, 3]);
     expect(shops[0]).toMatchObject({ Image: expect.stringMatching(/^\/store\/shops\/9\/head\.jpg$/), Area: expect.any(String), CategoryName: expect.any(String) });
-    const goods = (await svc.get('/api/user/getmygoods', token)).Data as unknown as Follow[];
+    const goods = dataOf(ENDPOINTS.user_getmygoods, await svc.get('/api/user/getmygoods', token));
     expect(goods.map((g) => g.Id)).toEqual([16, 11]);
     expect(goods[0]).toMatchObject({ Name: expect.any(String), Label: expect.any(Array) });
 
     expect(await svc.postForm('/api/shop/collectshop', { ShopId: '9' }, token)).toMatchObject({ IsSuccess: true, Data: { IsCollect: false } });
     expect(await svc.postForm('/api/goods/collectgoods', { GoodsId: '11' }, token)).toMatchObject({ IsSuccess: true, Data: { IsCollect: false } });
-    expect(((await svc.get('/api/user/getmyshop', token)).Data as unknown as Follow[]).map((s) => s.Id)).toEqual([3]);
-    expect(((await svc.get('/api/user/getmygoods', token)).Data as unknown as Follow[]).map((g) => g.Id)).toEqual([16]);
+    expect(dataOf(ENDPOINTS.user_getmyshop, await svc.get('/api/user/getmyshop', token)).map((s) => s.Id)).toEqual([3]);
+    expect(dataOf(ENDPOINTS.user_getmygoods, await svc.get('/api/user/getmygoods', token)).map((g) => g.Id)).toEqual([16]);
   });
 
   it('keeps a followed shop without a picture as null and goods taken off sale on the list', async () => {

@@ -10,6 +10,7 @@ import QRCode from 'qrcode';
 import { buildApp, type AppOptions } from './app';
 import { openDb, type Db } from './db/schema';
 import { DEMO_PASSWORD, DEMO_USERS, seedDatabase, seedPictures } from './db/seed';
+import type { AnyEndpoint, DataOf } from '../src/contract/endpoints';
 import type { Envelope } from './http';
 import { sqliteRepos } from './repos/sqlite';
 import type { Repos } from './repos/types';
@@ -100,6 +101,12 @@ export async function testService(extra: Partial<AppOptions> & { pictures?: bool
 }
 
 /** A valid token of the user, kept at once, for fixtures that build their own users. */
+/** an answer's `Data` read with its endpoint's own decoder, as the client reads it; a refusal throws its message */
+export function dataOf<E extends AnyEndpoint>(entry: E, answer: { IsSuccess: boolean; Message: string; Data: unknown }): DataOf<E> {
+  if (!answer.IsSuccess) throw new Error(`refused: ${answer.Message}`);
+  return entry.data(answer.Data, 'Data') as DataOf<E>;
+}
+
 export function issueToken(db: Db, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('hex');
   db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at, created_at) VALUES (?, ?, ?, ?)').run(tokenHash(token), userId, now + TOKEN_LIFETIME_MS, now);
