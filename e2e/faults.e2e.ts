@@ -85,14 +85,15 @@ describe('the shell on a poor connection', () => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(journey.url);
-    const rows = page.locator('[data-shop-row]');
-    await rows.first().waitFor();
+    // refused from the start: the chunk is also fetched ahead while the phone is idle, which must fail the same way
     let refused = 0;
     await page.route(SHOP_CHUNK, (route) => {
       refused += 1;
       return route.abort('internetdisconnected');
     });
+    await page.goto(journey.url);
+    const rows = page.locator('[data-shop-row]');
+    await rows.first().waitFor();
     await rows.first().click();
     await toastText(page, '网络不给力，页面加载失败，请稍后重试');
     await expect.poll(() => openWindows(page)).toEqual(['root']);
