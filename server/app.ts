@@ -13,10 +13,12 @@ import { builtFileCaching, copyIsCurrent, REVALIDATE, registerBrowserProtections
 import { fail, STATUS, TEXT } from './http';
 import { sqliteRepos } from './repos/sqlite';
 import { DEFAULT_LIMITS, type Limits } from './rules/limits';
+import { operatorGate } from './rules/operator';
 import { registerBannerRoutes } from './routes/banner';
 import { registerCouponRoutes } from './routes/coupon';
 import { registerGoodsRoutes } from './routes/goods';
 import { registerMessageRoutes } from './routes/messages';
+import { registerOperatorRoutes } from './routes/operator';
 import { registerOrderRoutes } from './routes/order';
 import { registerPayRoutes } from './routes/pay';
 import { registerRegionRoutes } from './routes/region';
@@ -58,6 +60,8 @@ export interface AppOptions {
   uploadMaxBytes?: number;
   /** addresses or ranges of the reverse proxies whose X-Forwarded-For names the client, comma-separated; default none */
   trustProxy?: string;
+  /** the operator console's password; none: the console is off. Only its scrypt hash is kept */
+  operatorPassword?: string;
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -195,6 +199,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     registerWeChatRoutes(app, ctx);
     registerMessageRoutes(app, ctx);
     registerUploadRoutes(app, ctx, uploadMaxBytes);
+    registerOperatorRoutes(app, ctx, operatorGate(opts.operatorPassword), distDir);
     if (ctx.wechat) registerWeChatSandbox(app, ctx, ctx.wechat);
   });
 

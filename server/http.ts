@@ -100,7 +100,7 @@ export interface ServeOptions<E extends AnyEndpoint> {
 const KEY = /^"?([\x21\x23-\x7e]{1,200})"?$/;
 
 /** the key the request carries; undefined for none, null for one the service cannot take */
-function keyOf(req: FastifyRequest): string | undefined | null {
+export function keyOf(req: FastifyRequest): string | undefined | null {
   const header = req.headers['idempotency-key'];
   if (header === undefined) return undefined;
   if (Array.isArray(header)) return null;
@@ -117,7 +117,7 @@ function canonical(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-function fingerprintOf(endpoint: AnyEndpoint, req: FastifyRequest): string {
+export function fingerprintOf(endpoint: Pick<AnyEndpoint, 'path'>, req: FastifyRequest): string {
   return createHash('sha256').update(`${endpoint.path}\n${canonical(req.query)}\n${canonical(req.body)}`).digest('base64url');
 }
 

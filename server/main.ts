@@ -27,6 +27,8 @@ export interface StartOptions {
   trustProxy?: string;
   /** the largest upload in bytes; default 5 MB */
   uploadMaxBytes?: number;
+  /** the operator console's password; none: the console is off */
+  operatorPassword?: string;
   /** clean the picture store at start and daily; default on unless LUMARO_STORE_CLEANUP is "off" */
   storeCleanup?: boolean;
 }
@@ -45,7 +47,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   try {
     await ensureSeeded(db, dataDir);
     const out = opts.out ?? process.stdout;
-    const app = buildApp({ db, dataDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out, limits: opts.limits, trustProxy: opts.trustProxy, uploadMaxBytes: opts.uploadMaxBytes });
+    const app = buildApp({ db, dataDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out, limits: opts.limits, trustProxy: opts.trustProxy, uploadMaxBytes: opts.uploadMaxBytes, operatorPassword: opts.operatorPassword });
     await app.listen({ port: opts.port ?? 8080, host });
     warmQrPictures();
     const address = app.server.address();
@@ -106,6 +108,13 @@ export function uploadMaxFromEnv(env: NodeJS.ProcessEnv): number | undefined {
   return Math.round(Number(text) * 1024 * 1024);
 }
 
+/** LUMARO_OPERATOR_PASSWORD, taken out of the environment so that no process started later inherits it. */
+export function takeOperatorPassword(env: NodeJS.ProcessEnv): string | undefined {
+  const password = env.LUMARO_OPERATOR_PASSWORD;
+  delete env.LUMARO_OPERATOR_PASSWORD;
+  return password || undefined;
+}
+
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;
   const info = statSync(path);
@@ -150,6 +159,7 @@ async function main(): Promise<void> {
     limits: limitsFromEnv(process.env),
     trustProxy: process.env.LUMARO_TRUST_PROXY,
     uploadMaxBytes: uploadMaxFromEnv(process.env),
+    operatorPassword: takeOperatorPassword(process.env),
   });
   const stop = (): void => {
     server.close().then(() => process.exit(0), () => process.exit(1));

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { DISCOVERY_DDL } from './discovery-schema';
+import { OPERATOR_DDL } from './operator-schema';
 import { ORDER_DDL } from './order-schema';
 import { POINTS_DDL } from './points-schema';
 
@@ -217,6 +218,7 @@ export function openDb(file: string): Db {
   db.exec(DISCOVERY_DDL);
   db.exec(ORDER_DDL);
   db.exec(POINTS_DDL);
+  db.exec(OPERATOR_DDL);
   if ((db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }

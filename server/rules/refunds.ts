@@ -2,7 +2,7 @@ import { ORDER_STATUS, ORDER_TYPE } from '../states';
 import { charCount } from '../input';
 import type { OrderRow, Repos, UserRow } from '../repos/types';
 import { yuan } from '../format';
-import { type NoticeDeps, tellBuyer } from './notices';
+import { escapeText, type NoticeDeps, tellBuyer } from './notices';
 import { amountDue, ownOrder } from './ordering';
 
 export const REFUND_REASON_MAX = 200;
@@ -71,7 +71,7 @@ interface RefundStep {
   from: number;
   to: number;
   title: string;
-  detail: (order: OrderRow, amount: number) => string;
+  detail: (order: OrderRow, amount: number, reason: string) => string;
 }
 
 const STEPS = {
@@ -85,7 +85,7 @@ const STEPS = {
   },
   refuse: {
     from: ORDER_STATUS.refundReview, to: ORDER_STATUS.paid, title: '退款申请未通过',
-    detail: (o) => `您的订单 ${o.order_no} 的退款申请未通过审核，订单的消费码可继续使用。`,
+    detail: (o, _amount, reason) => `您的订单 ${o.order_no} 的退款申请未通过审核${reason ? `，原因：${reason}` : ''}，订单的消费码可继续使用。`,
   },
 } satisfies Record<string, RefundStep>;
 
@@ -93,15 +93,15 @@ export type RefundDecision = keyof typeof STEPS;
 
 /**
  * The platform's decision on a refund: approve it (21 → 22), pay it out (22 → 23) or refuse it (21 → 2, when
- * the order's unused codes verify again); the buyer gets a site message each time.
+ * the order's unused codes verify again); the buyer gets a site message each time, a refusal's with its reason.
  */
-export async function decideRefund(deps: NoticeDeps, orderId: number, decision: RefundDecision): Promise<string | null> {
+export async function decideRefund(deps: NoticeDeps, orderId: number, decision: RefundDecision, reason = ''): Promise<string | null> {
   const step: RefundStep = STEPS[decision];
   const order = await deps.repos.orders.byId(orderId);
   if (!order || order.status !== step.from || !(await deps.repos.orders.moveRefund(order.id, step.from, step.to, deps.now()))) {
     return REFUND_TEXT.noRefund;
   }
   const refund = await deps.repos.orders.refundOf(order.id);
-  await tellBuyer(deps, order, step.title, step.detail(order, yuan(refund?.amount_fen ?? amountDue(order))));
+  await tellBuyer(deps, order, step.title, step.detail(order, yuan(refund?.amount_fen ?? amountDue(order)), escapeText(reason)));
   return null;
 }

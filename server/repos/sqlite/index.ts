@@ -8,6 +8,7 @@ import { sqliteFollows } from './follows';
 import { sqliteGoods } from './goods';
 import { sqliteIdempotency } from './idempotency';
 import { sqliteMessages } from './messages';
+import { sqliteOperator } from './operator';
 import { sqliteOrders } from './orders';
 import { sqlitePoints } from './points';
 import { sqliteProfile } from './profile';
@@ -34,5 +35,6 @@ export function sqliteRepos(db: Db): Repos {
     profile: sqliteProfile(db),
     messages: sqliteMessages(db),
     follows: sqliteFollows(db),
+    operator: sqliteOperator(db),
   };
 }

@@ -1,0 +1,306 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CSRF_HEADER, OPERATOR_COOKIE, OPERATOR_ENDPOINTS, type AnyOperatorEndpoint } from '../src/contract/operator';
+import { DEMO_USERS } from './db/seed';
+import { tooManyTries } from './rules/limits';
+import { OPERATOR_TEXT } from './rules/operator';
+import { REFUND_TEXT } from './rules/refunds';
+import { dataOf, paidOrder, testService, type TestService, unusedCodes } from './testing';
+
+const PASSWORD = 'console-Pass-2026';
+const entries = Object.entries(OPERATOR_ENDPOINTS) as Array<[string, AnyOperatorEndpoint]>;
+
+interface Answer { http: number; envelope: { IsSuccess: boolean; Message: string; StatusCode: number; Data: unknown }; cookie?: string }
+
+async function send(svc: TestService, e: AnyOperatorEndpoint, fields: Record<string, unknown>, headers: Record<string, string> = {}): Promise<Answer> {
+  const query = e.method === 'GET' ? `?${new URLSearchParams(fields as Record<string, string>)}` : '';
+  const res = await svc.app.inject({ method: e.method, url: `/${e.path}${query}`, headers, ...(e.method === 'POST' ? { payload: fields } : {}) });
+  const cookie = res.headers['set-cookie'];
+  return { http: res.statusCode, envelope: res.json(), cookie: Array.isArray(cookie) ? cookie[0] : cookie };
+}
+
+const login = (svc: TestService, password = PASSWORD, account = 'operator', headers: Record<string, string> = {}) =>
+  send(svc, OPERATOR_ENDPOINTS.login, { Account: account, Password: password }, headers);
+
+/** a signed-in console: its cookie and CSRF token on every call */
+async function signedIn(svc: TestService) {
+  const answer = await login(svc);
+  const cookie = answer.cookie!.split(';')[0];
+  const { Csrf } = dataOf(OPERATOR_ENDPOINTS.login, answer.envelope);
+  let keys = 0;
+  return {
+    cookie,
+    csrf: Csrf,
+    get: (e: AnyOperatorEndpoint, fields: Record<string, unknown> = {}) => send(svc, e, fields, { cookie }),
+    post: (e: AnyOperatorEndpoint, fields: Record<string, unknown>, key = `k-${Date.now()}-${(keys += 1)}`) =>
+      send(svc, e, fields, { cookie, [CSRF_HEADER]: Csrf, 'idempotency-key': key }),
+  };
+}
+
+type Console = Awaited<ReturnType<typeof signedIn>>;
+
+const SAMPLE_FIELDS: Record<string, Record<string, unknown>> = {
+  session: {}, login: { Account: 'operator', Password: PASSWORD }, logout: {}, refunds: { List: 'review', Page: 1 },
+  decide_refund: { OrderId: 1, Decision: 'approve' }, send_message: { To: 'all', Title: '公告', Text: '你好' }, orders: { Query: '1' },
+  audit: { Page: 1 }, review_shops: { Page: 1 },
+};
+
+describe('a console without a password setting', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await testService();
+  });
+  afterAll(() => svc.close());
+
+  it('tells the page it is off', async () => {
+    const answer = await send(svc, OPERATOR_ENDPOINTS.session, {});
+    expect(dataOf(OPERATOR_ENDPOINTS.session, answer.envelope)).toEqual({ Enabled: false, SignedIn: false, Account: '', Csrf: '' });
+  });
+
+  it.each(entries.filter(([name]) => name !== 'session'))('refuses %s', async (name, e) => {
+    const answer = await send(svc, e, SAMPLE_FIELDS[name]);
+    expect(answer.http).toBe(403);
+    expect(answer.envelope).toMatchObject({ IsSuccess: false, Message: OPERATOR_TEXT.off });
+  });
+});
+
+describe('signing in to the console', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await testService({ operatorPassword: PASSWORD, limits: { loginAccountFailures: 3 }, trustProxy: '127.0.0.1' });
+  });
+  afterAll(() => svc.close());
+
+  it('sets an HttpOnly, SameSite=Strict cookie for the console endpoints, Secure only over HTTPS', async () => {
+    const plain = await login(svc);
+    expect(plain.envelope).toMatchObject({ IsSuccess: true, Message: OPERATOR_TEXT.signedIn });
+    expect(plain.cookie).toMatch(new RegExp(`^${OPERATOR_COOKIE}=[0-9a-f]{64}; Path=/api/operator; Max-Age=43200; HttpOnly; SameSite=Strict$`));
+    const tls = await login(svc, PASSWORD, 'operator', { 'x-forwarded-proto': 'https' });
+    expect(tls.cookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+  });
+
+  it('keeps neither the password nor the session in the clear', async () => {
+    const answer = await login(svc);
+    const session = /=([0-9a-f]{64})/.exec(answer.cookie!)![1];
+    const dump = svc.db.serialize();
+    expect(dump.includes(Buffer.from(PASSWORD))).toBe(false);
+    expect(dump.includes(Buffer.from(session))).toBe(false);
+  });
+
+  it('answers the page with the session and its CSRF token, and forgets them on sign-out', async () => {
+    const c = await signedIn(svc);
+    expect(dataOf(OPERATOR_ENDPOINTS.session, (await c.get(OPERATOR_ENDPOINTS.session)).envelope)).toEqual({ Enabled: true, SignedIn: true, Account: 'operator', Csrf: c.csrf });
+    const out = await c.post(OPERATOR_ENDPOINTS.logout, {});
+    expect(out.envelope).toMatchObject({ IsSuccess: true, Message: OPERATOR_TEXT.loggedOut });
+    expect(out.cookie).toMatch(/^lumaro_operator=; Path=\/api\/operator; Max-Age=0;/);
+    expect(dataOf(OPERATOR_ENDPOINTS.session, (await c.get(OPERATOR_ENDPOINTS.session)).envelope)).toMatchObject({ Enabled: true, SignedIn: false });
+    expect((await c.get(OPERATOR_ENDPOINTS.audit, { Page: 1 })).http).toBe(401);
+  });
+
+  it.each(entries.filter(([name]) => name !== 'session' && name !== 'login'))('refuses %s without a session', async (name, e) => {
+    const answer = await send(svc, e, SAMPLE_FIELDS[name], { cookie: `${OPERATOR_COOKIE}=${'0'.repeat(64)}` });
+    expect(answer.http).toBe(401);
+    expect(answer.envelope).toMatchObject({ IsSuccess: false, Message: OPERATOR_TEXT.signedOut });
+  });
+
+  it('refuses a wrong password or account, then locks the account even for the right password', async () => {
+    expect((await login(svc, 'wrong-one')).envelope).toMatchObject({ IsSuccess: false, Message: OPERATOR_TEXT.wrongPassword });
+    expect((await login(svc, PASSWORD, 'admin')).envelope).toMatchObject({ IsSuccess: false, Message: OPERATOR_TEXT.wrongPassword });
+    expect((await login(svc, 'wrong-two')).envelope.Message).toBe(OPERATOR_TEXT.wrongPassword);
+    expect((await login(svc, 'wrong-three')).envelope.Message).toBe(OPERATOR_TEXT.wrongPassword);
+    const locked = await login(svc);
+    expect(locked.envelope).toMatchObject({ IsSuccess: false, Message: tooManyTries(5 * 60_000) });
+    expect(locked.cookie).toBeUndefined();
+  });
+});
+
+describe('the console at work', () => {
+  let svc: TestService;
+  let c: Console;
+  let consumer: string;
+  let merchant: string;
+  beforeAll(async () => {
+    svc = await testService({ operatorPassword: PASSWORD });
+    c = await signedIn(svc);
+    consumer = await svc.tokenOf(DEMO_USERS.consumer.mobile);
+    merchant = await svc.tokenOf(DEMO_USERS.merchant.mobile);
+  });
+  afterAll(() => svc.close());
+
+  const statusOf = (orderId: number) => (svc.db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: number }).status;
+  const messages = (userId: number) =>
+    svc.db.prepare('SELECT title, detail FROM site_messages WHERE user_id = ? ORDER BY id').all(userId) as Array<{ title: string; detail: string }>;
+  const auditCount = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM operator_audit').get() as { n: number }).n;
+  const decide = (orderId: number, Decision: string, Reason = '', key?: string) =>
+    c.post(OPERATOR_ENDPOINTS.decide_refund, { OrderId: orderId, Decision, Reason }, key);
+
+  /** a paid order of the demo consumer with a refund request filed through the app */
+  async function refundRequested(): Promise<number> {
+    const orderId = await paidOrder(svc, 2, consumer);
+    const filed = await svc.postForm('/api/order/createrefundorder', { OrderId: String(orderId), Reason: '计划有变', AliPayAccount: DEMO_USERS.consumer.mobile }, consumer);
+    expect(filed).toMatchObject({ IsSuccess: true });
+    return orderId;
+  }
+
+  it('refuses a change without the session CSRF token, and changes nothing', async () => {
+    const orderId = await refundRequested();
+    for (const headers of [{ cookie: c.cookie }, { cookie: c.cookie, [CSRF_HEADER]: `${c.csrf.slice(0, -1)}x` }]) {
+      const answer = await send(svc, OPERATOR_ENDPOINTS.decide_refund, { OrderId: orderId, Decision: 'approve' }, headers);
+      expect(answer.http).toBe(403);
+      expect(answer.envelope).toMatchObject({ IsSuccess: false, Message: OPERATOR_TEXT.badCsrf, StatusCode: 403 });
+    }
+    expect(statusOf(orderId)).toBe(21);
+  });
+
+  it('lists a request for review, approves and pays it out: order 23, the buyer told, two audit rows', async () => {
+    const orderId = await refundRequested();
+    const waiting = dataOf(OPERATOR_ENDPOINTS.refunds, (await c.get(OPERATOR_ENDPOINTS.refunds, { List: 'review', Page: 1 })).envelope);
+    expect(waiting.Rows.find((r) => r.OrderId === orderId)).toMatchObject({ StatusText: '退款审核中', Reason: '计划有变', Mobile: DEMO_USERS.consumer.mobile });
+    const before = messages(DEMO_USERS.consumer.id).length;
+
+    const approved = await decide(orderId, 'approve');
+    expect(approved.envelope).toMatchObject({ IsSuccess: true, Message: OPERATOR_TEXT.approved, Data: { Changed: true, Before: '退款审核中', After: '等待退款' } });
+    expect(statusOf(orderId)).toBe(22);
+    const payout = dataOf(OPERATOR_ENDPOINTS.refunds, (await c.get(OPERATOR_ENDPOINTS.refunds, { List: 'payout', Page: 1 })).envelope);
+    expect(payout.Rows.map((r) => r.OrderId)).toContain(orderId);
+
+    const paid = await decide(orderId, 'payOut');
+    expect(paid.envelope).toMatchObject({ IsSuccess: true, Message: OPERATOR_TEXT.paidOut, Data: { Changed: true, Before: '等待退款', After: '已退款' } });
+    expect(statusOf(orderId)).toBe(23);
+    expect(messages(DEMO_USERS.consumer.id).slice(before).map((m) => m.title)).toEqual(['退款审核通过', '退款成功']);
+
+    const audit = dataOf(OPERATOR_ENDPOINTS.audit, (await c.get(OPERATOR_ENDPOINTS.audit, { Page: 1 })).envelope);
+    const orderNo = payout.Rows.find((r) => r.OrderId === orderId)!.OrderNo;
+    expect(audit.Rows.filter((r) => r.Subject.includes(orderNo)).map(({ Operator, Kind, Action, Before, After }) => ({ Operator, Kind, Action, Before, After }))).toEqual([
+      { Operator: 'operator', Kind: '退款', Action: '确认打款', Before: '等待退款', After: '已退款' },
+      { Operator: 'operator', Kind: '退款', Action: '同意退款', Before: '退款审核中', After: '等待退款' },
+    ]);
+    const done = dataOf(OPERATOR_ENDPOINTS.refunds, (await c.get(OPERATOR_ENDPOINTS.refunds, { List: 'done', Page: 1 })).envelope);
+    expect(done.Rows[0]).toMatchObject({ OrderId: orderId, StatusText: '已退款' });
+  });
+
+  it('refuses a request with its reason: order 2 again, its codes verify, the buyer reads why', async () => {
+    const orderId = await refundRequested();
+    expect((await decide(orderId, 'refuse')).envelope).toMatchObject({ IsSuccess: false, Message: OPERATOR_TEXT.noRefundReason });
+    expect((await decide(orderId, 'refuse', 'x'.repeat(201))).envelope).toMatchObject({ IsSuccess: false, Message: OPERATOR_TEXT.longRefundReason });
+    expect(statusOf(orderId)).toBe(21);
+
+    const refused = await decide(orderId, 'refuse', '已到店<消费>');
+    expect(refused.envelope).toMatchObject({ IsSuccess: true, Message: OPERATOR_TEXT.refused, Data: { Changed: true, Before: '退款审核中', After: '已支付' } });
+    expect(statusOf(orderId)).toBe(2);
+    expect(messages(DEMO_USERS.consumer.id).at(-1)).toMatchObject({ title: '退款申请未通过', detail: expect.stringContaining('原因：已到店&lt;消费&gt;') });
+    const [code] = unusedCodes(svc.db, orderId);
+    const verified = await svc.app.inject({ method: 'POST', url: `/api/seller/verificationorder?qrCode=${code}`, headers: { token: merchant } });
+    expect(verified.json()).toMatchObject({ IsSuccess: true });
+    const audit = dataOf(OPERATOR_ENDPOINTS.audit, (await c.get(OPERATOR_ENDPOINTS.audit, { Page: 1 })).envelope);
+    expect(audit.Rows[0]).toMatchObject({ Action: '拒绝退款', Before: '退款审核中', After: '已支付', Note: '已到店<消费>' });
+  });
+
+  it.each([
+    ['approve', ['approve'], OPERATOR_TEXT.alreadyApproved, 22],
+    ['approve', ['approve', 'payOut'], OPERATOR_TEXT.alreadyApproved, 23],
+    ['payOut', ['approve', 'payOut'], OPERATOR_TEXT.alreadyPaidOut, 23],
+    ['refuse', ['refuse'], OPERATOR_TEXT.alreadyRefused, 2],
+  ])('a second %s after %j changes nothing and says so', async (decision, first, message, status) => {
+    const orderId = await refundRequested();
+    for (const d of first) expect((await decide(orderId, d, '重复申请')).envelope.IsSuccess).toBe(true);
+    const [audited, told] = [auditCount(), messages(DEMO_USERS.consumer.id).length];
+    const again = await decide(orderId, decision, '重复申请');
+    expect(again.envelope).toMatchObject({ IsSuccess: true, Message: message, Data: { Changed: false } });
+    expect(statusOf(orderId)).toBe(status);
+    expect([auditCount(), messages(DEMO_USERS.consumer.id).length]).toEqual([audited, told]);
+  });
+
+  it('answers a repeat of one Idempotency-Key with the first answer, acting once', async () => {
+    const orderId = await refundRequested();
+    const audited = auditCount();
+    const first = await decide(orderId, 'approve', '', 'approve-once');
+    const repeat = await decide(orderId, 'approve', '', 'approve-once');
+    expect(repeat.envelope).toEqual(first.envelope);
+    expect(repeat.envelope).toMatchObject({ Data: { Changed: true } });
+    expect(auditCount()).toBe(audited + 1);
+  });
+
+  it.each([
+    ['pays out a request not approved yet', 'payOut', 21],
+    ['approves an order with no request', 'approve', 2],
+  ])('refuses when it %s', async (_what, decision, status) => {
+    const orderId = status === 21 ? await refundRequested() : await paidOrder(svc, 1, consumer);
+    const answer = await decide(orderId, decision);
+    expect(answer.envelope).toMatchObject({ IsSuccess: false, Message: status === 21 ? REFUND_TEXT.noRefund : OPERATOR_TEXT.noOrder });
+    expect(statusOf(orderId)).toBe(status);
+  });
+
+  it('sends a site message to one account by its mobile, as plain text in paragraphs', async () => {
+    const before = messages(DEMO_USERS.merchant.id).length;
+    const sent = await c.post(OPERATOR_ENDPOINTS.send_message, { To: 'one', Mobile: DEMO_USERS.merchant.mobile, Title: '资料补充提醒', Text: '请补充<营业执照>\n谢谢配合' });
+    expect(sent.envelope).toMatchObject({ IsSuccess: true, Message: '站内信已发送', Data: { Sent: 1 } });
+    expect(messages(DEMO_USERS.merchant.id).slice(before)).toEqual([{ title: '资料补充提醒', detail: '<p>请补充&lt;营业执照&gt;</p><p>谢谢配合</p>' }]);
+  });
+
+  it.each([
+    [{ To: 'one', Mobile: '1380000', Title: '提醒', Text: '内容' }, OPERATOR_TEXT.badMobile],
+    [{ To: 'one', Mobile: '13900000999', Title: '提醒', Text: '内容' }, OPERATOR_TEXT.unknownMobile],
+    [{ To: 'one', Mobile: DEMO_USERS.consumer.mobile, Title: ' ', Text: '内容' }, '消息标题不能为空'],
+    [{ To: 'all', Title: '提醒', Text: ' \n ' }, OPERATOR_TEXT.noText],
+  ])('refuses the message %j, sending nothing', async (fields, message) => {
+    const count = () => (svc.db.prepare('SELECT COUNT(*) AS n FROM site_messages').get() as { n: number }).n;
+    const before = count();
+    expect((await c.post(OPERATOR_ENDPOINTS.send_message, fields)).envelope).toMatchObject({ IsSuccess: false, Message: message });
+    expect(count()).toBe(before);
+  });
+
+  it('sends one message to every account and writes one audit row for it', async () => {
+    const users = (svc.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    const sent = await c.post(OPERATOR_ENDPOINTS.send_message, { To: 'all', Title: '春节营业安排', Text: '春节期间部分商家营业时间调整。' });
+    expect(sent.envelope).toMatchObject({ IsSuccess: true, Message: `站内信已发送给 ${users} 位用户`, Data: { Sent: users } });
+    const reached = svc.db.prepare("SELECT COUNT(DISTINCT user_id) AS n FROM site_messages WHERE title = '春节营业安排'").get() as { n: number };
+    expect(reached.n).toBe(users);
+    const audit = dataOf(OPERATOR_ENDPOINTS.audit, (await c.get(OPERATOR_ENDPOINTS.audit, { Page: 1 })).envelope);
+    expect(audit.Rows[0]).toMatchObject({ Kind: '站内信', Subject: `全部用户（${users} 人）`, After: '已发送：春节营业安排' });
+  });
+
+  it('finds orders by id, by number and by the buyer mobile, and refuses what is none of them', async () => {
+    const orderId = await paidOrder(svc, 1, consumer);
+    const byId = dataOf(OPERATOR_ENDPOINTS.orders, (await c.get(OPERATOR_ENDPOINTS.orders, { Query: String(orderId) })).envelope).Rows;
+    expect(byId).toEqual([expect.objectContaining({ OrderId: orderId, StatusText: '已支付', Mobile: DEMO_USERS.consumer.mobile, Codes: 1, CodesUsed: 0 })]);
+    const byNo = dataOf(OPERATOR_ENDPOINTS.orders, (await c.get(OPERATOR_ENDPOINTS.orders, { Query: byId[0].OrderNo })).envelope).Rows;
+    expect(byNo.map((o) => o.OrderId)).toEqual([orderId]);
+    const byMobile = dataOf(OPERATOR_ENDPOINTS.orders, (await c.get(OPERATOR_ENDPOINTS.orders, { Query: DEMO_USERS.consumer.mobile })).envelope).Rows;
+    expect(byMobile[0].OrderId).toBe(orderId);
+    expect(new Set(byMobile.map((o) => o.Mobile))).toEqual(new Set([DEMO_USERS.consumer.mobile]));
+    for (const [query, message] of [['', OPERATOR_TEXT.noQuery], ['abc', OPERATOR_TEXT.badQuery], ['1234567890', OPERATOR_TEXT.badQuery]]) {
+      expect((await c.get(OPERATOR_ENDPOINTS.orders, { Query: query })).envelope).toMatchObject({ IsSuccess: false, Message: message });
+    }
+    expect(dataOf(OPERATOR_ENDPOINTS.orders, (await c.get(OPERATOR_ENDPOINTS.orders, { Query: '999999' })).envelope).Rows).toEqual([]);
+  });
+
+  it('lists the shops waiting for review, and only those', async () => {
+    const listed = dataOf(OPERATOR_ENDPOINTS.review_shops, (await c.get(OPERATOR_ENDPOINTS.review_shops, { Page: 1 })).envelope);
+    expect(listed.Rows.map((s) => s.Id)).toContain(DEMO_USERS.reviewing.shopId);
+    expect(listed.Rows.map((s) => s.Id)).not.toContain(DEMO_USERS.merchant.shopId);
+    expect(listed.Rows.find((s) => s.Id === DEMO_USERS.reviewing.shopId)).toMatchObject({ Mobile: DEMO_USERS.reviewing.mobile });
+  });
+
+  it.each([
+    [OPERATOR_ENDPOINTS.audit, { Page: 0 }, OPERATOR_TEXT.badPage],
+    [OPERATOR_ENDPOINTS.refunds, { List: 'all', Page: 1 }, OPERATOR_TEXT.badInput],
+    [OPERATOR_ENDPOINTS.refunds, { List: 'review' }, OPERATOR_TEXT.badInput],
+  ])('refuses %# a list asked for wrongly', async (e, fields, message) => {
+    expect((await c.get(e, fields)).envelope).toMatchObject({ IsSuccess: false, Message: message });
+  });
+});
+
+describe('the console page', () => {
+  it('is served at /operator/ under the strict CSP, and /operator goes there', async () => {
+    const svc = await testService({ operatorPassword: PASSWORD });
+    try {
+      const page = await svc.app.inject({ method: 'GET', url: '/operator/' });
+      expect(page.statusCode).toBe(200);
+      expect(page.headers['content-security-policy']).toContain("script-src 'self'");
+      const bare = await svc.app.inject({ method: 'GET', url: '/operator' });
+      expect([bare.statusCode, bare.headers.location]).toEqual([301, '/operator/']);
+    } finally {
+      await svc.close();
+    }
+  });
+});

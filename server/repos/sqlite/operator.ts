@@ -1,0 +1,58 @@
+import type { Db } from '../../db/schema';
+import type { AuditRow, FoundOrderRow, OperatorRepo, OperatorSessionRow, RefundCaseRow, ReviewShopRow } from '../types';
+
+const REFUND_CASE = `SELECT o.id AS order_id, o.order_no, o.status, r.amount_fen, r.reason, r.alipay_account, r.state AS refund_state,
+    r.created_at AS requested_at, r.decided_at, u.mobile AS buyer_mobile, u.nickname, s.name AS shop_name
+  FROM refunds r JOIN orders o ON o.id = r.order_id JOIN users u ON u.id = o.user_id JOIN shops s ON s.id = o.shop_id`;
+
+const FOUND_ORDER = `SELECT o.*, u.mobile AS buyer_mobile, u.nickname, s.name AS shop_name,
+    (SELECT COUNT(*) FROM order_lines l WHERE l.order_id = o.id AND l.code IS NOT NULL) AS codes_total,
+    (SELECT COUNT(*) FROM order_lines l WHERE l.order_id = o.id AND l.verified_at IS NOT NULL) AS codes_used,
+    (SELECT r.state FROM refunds r WHERE r.order_id = o.id) AS refund_state
+  FROM orders o JOIN users u ON u.id = o.user_id JOIN shops s ON s.id = o.shop_id`;
+
+export function sqliteOperator(db: Db): OperatorRepo {
+  const q = {
+    sweepSessions: db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?'),
+    addSession: db.prepare('INSERT INTO operator_sessions (session_hash, account, csrf_token, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
+    session: db.prepare('SELECT account, csrf_token, expires_at FROM operator_sessions WHERE session_hash = ? AND expires_at > ?'),
+    dropSession: db.prepare('DELETE FROM operator_sessions WHERE session_hash = ?'),
+    addAudit: db.prepare(`INSERT INTO operator_audit (operator, kind, action, subject, before_state, after_state, note, created_at)
+      VALUES (@operator, @kind, @action, @subject, @before_state, @after_state, @note, @created_at)`),
+    audit: db.prepare('SELECT * FROM operator_audit ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
+    refundCases: db.prepare(`${REFUND_CASE} WHERE o.status IN (SELECT value FROM json_each(?)) ORDER BY r.created_at, o.id LIMIT ? OFFSET ?`),
+    // a refused refund leaves its order paid with the refund's state paid too; a paid-out one leaves both refunded
+    decidedRefunds: db.prepare(`${REFUND_CASE} WHERE r.decided_at IS NOT NULL AND r.state = o.status AND r.state IN (2, 23)
+      ORDER BY r.decided_at DESC, o.id DESC LIMIT ? OFFSET ?`),
+    refundCase: db.prepare(`${REFUND_CASE} WHERE o.id = ?`),
+    orderById: db.prepare(`${FOUND_ORDER} WHERE o.id = ? LIMIT ?`),
+    orderByNo: db.prepare(`${FOUND_ORDER} WHERE o.order_no = ? LIMIT ?`),
+    ordersByMobile: db.prepare(`${FOUND_ORDER} WHERE u.mobile = @mobile OR o.mobile = @mobile ORDER BY o.created_at DESC, o.id DESC LIMIT @limit`),
+    shopsInState: db.prepare(`SELECT s.id, s.name, u.mobile AS owner_mobile, u.nickname AS owner_nickname, c.name AS category_name,
+        d.name AS district_name, s.address, s.phone, s.licence, s.created_at
+      FROM shops s LEFT JOIN users u ON u.id = s.owner_id LEFT JOIN categories c ON c.id = s.category_id LEFT JOIN regions d ON d.id = s.district_id
+      WHERE s.review_state = ? ORDER BY s.created_at, s.id LIMIT ? OFFSET ?`),
+    userIds: db.prepare('SELECT id FROM users ORDER BY id').pluck(),
+  };
+  const addSession = db.transaction((hash: string, account: string, csrf: string, now: number, expiresAt: number) => {
+    q.sweepSessions.run(now);
+    q.addSession.run(hash, account, csrf, now, expiresAt);
+  });
+  return {
+    addSession: async (hash, account, csrf, now, expiresAt) => addSession(hash, account, csrf, now, expiresAt),
+    session: async (hash, now) => q.session.get(hash, now) as OperatorSessionRow | undefined,
+    dropSession: async (hash) => void q.dropSession.run(hash),
+    addAudit: async (row) => Number(q.addAudit.run(row).lastInsertRowid),
+    audit: async (limit, offset) => q.audit.all(limit, offset) as AuditRow[],
+    refundCases: async (states, limit, offset) => q.refundCases.all(JSON.stringify(states), limit, offset) as RefundCaseRow[],
+    decidedRefunds: async (limit, offset) => q.decidedRefunds.all(limit, offset) as RefundCaseRow[],
+    refundCase: async (orderId) => q.refundCase.get(orderId) as RefundCaseRow | undefined,
+    findOrders: async (by, limit) => {
+      if ('id' in by) return q.orderById.all(by.id, limit) as FoundOrderRow[];
+      if ('orderNo' in by) return q.orderByNo.all(by.orderNo, limit) as FoundOrderRow[];
+      return q.ordersByMobile.all({ mobile: by.mobile, limit }) as FoundOrderRow[];
+    },
+    shopsInState: async (state, limit, offset) => q.shopsInState.all(state, limit, offset) as ReviewShopRow[],
+    userIds: async () => q.userIds.all() as number[],
+  };
+}
