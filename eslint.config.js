@@ -61,6 +61,11 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...platformGlobals] },
   },
   {
+    // the operator console is a desktop page of its own, with no phone shell under it
+    files: ['src/operator/**'],
+    rules: { 'no-restricted-globals': 'off' },
+  },
+  {
     // window calls and exposed functions go through the typed registry, so a wrong name or argument fails the type check
     files: ['src/**/*.ts', 'src/**/*.vue'],
     ignores: ['src/shell/**', 'src/core/windows.ts', 'src/main.ts', 'src/**/*.test.ts', 'src/testing/**'],

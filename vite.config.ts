@@ -1,5 +1,5 @@
 import { dirname, join, resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { precompressFolder } from './server/precompress';
 
@@ -28,6 +28,22 @@ function precompressed(): Plugin {
     },
     closeBundle() {
       precompressFolder(outDir);
+    },
+  };
+}
+
+// The operator console is built on its own into dist/operator/, so that the phone app's chunks stay exactly what they were.
+function operatorConsole(): Plugin {
+  return {
+    name: 'lumaro-operator-console',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    async closeBundle() {
+      const root = resolve(__dirname, 'operator');
+      await build({
+        configFile: false, root, base: './', logLevel: 'warn', plugins: [vue()],
+        define: { __VUE_OPTIONS_API__: 'false' },
+        build: { outDir: resolve(__dirname, 'dist/operator'), emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false } },
+      });
     },
   };
 }
@@ -105,7 +121,7 @@ function preloadedFirstScreen(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [withoutVantIconFont(), vue(), preloadedFirstScreen(), precompressed()],
+  plugins: [withoutVantIconFont(), vue(), preloadedFirstScreen(), precompressed(), operatorConsole()],
   define: {
     // every component of the app and of Vant is written with setup(): the options API's runtime is dead weight
     __VUE_OPTIONS_API__: 'false',

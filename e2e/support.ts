@@ -6,7 +6,7 @@ import { PassThrough } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { openDb, type Db } from '../server/db/schema';
-import { startServer } from '../server/main';
+import { startServer, type StartOptions } from '../server/main';
 
 export const PHONE = { width: 375, height: 812 };
 export const DEMO_PASSWORD = process.env.LUMARO_DEMO_PASSWORD ?? 'lumaro123';
@@ -41,8 +41,11 @@ export interface Journey {
   close(): Promise<void>;
 }
 
+/** the service's own settings a journey may set, such as the operator console's password */
+export type JourneyService = Pick<StartOptions, 'operatorPassword'>;
+
 /** a fresh service on a free loopback port and its own data folder, and a browser */
-export async function startJourney(): Promise<Journey> {
+export async function startJourney(settings: JourneyService = {}): Promise<Journey> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-'));
   const out = new PassThrough();
   const lines: string[] = [];
@@ -53,7 +56,7 @@ export async function startJourney(): Promise<Journey> {
     buffered = parts.pop() ?? '';
     lines.push(...parts);
   });
-  const service = await startServer({ port: 0, host: '127.0.0.1', dataDir, distDir: resolve('dist'), out });
+  const service = await startServer({ ...settings, port: 0, host: '127.0.0.1', dataDir, distDir: resolve('dist'), out });
   const read = new Map<string, number>();
   const cspViolations: string[] = [];
   const browser = await chromium.launch({
@@ -114,11 +117,11 @@ export async function startJourney(): Promise<Journey> {
 }
 
 /** one journey for the whole test file: started before its tests, closed after them */
-export function useJourney(): Journey {
+export function useJourney(settings: JourneyService = {}): Journey {
   let started: Journey | undefined;
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    started = await startJourney();
+    started = await startJourney(settings);
   });
   afterAll(async () => {
     await started?.close();

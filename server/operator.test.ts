@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CSRF_HEADER, OPERATOR_COOKIE, OPERATOR_ENDPOINTS, type AnyOperatorEndpoint } from '../src/contract/operator';
+import { CSRF_HEADER, OPERATOR_COOKIE, OPERATOR_ENDPOINTS, type AnyOperatorEndpoint, type OperatorData } from '../src/contract/operator';
 import { DEMO_USERS } from './db/seed';
 import { tooManyTries } from './rules/limits';
 import { OPERATOR_TEXT } from './rules/operator';
 import { REFUND_TEXT } from './rules/refunds';
-import { dataOf, paidOrder, testService, type TestService, unusedCodes } from './testing';
+import { paidOrder, testService, type TestService, unusedCodes } from './testing';
+
+/** an answer's `Data` read with its entry's own decoder, as the console reads it; a refusal throws its message */
+function dataOf<E extends AnyOperatorEndpoint>(entry: E, answer: { IsSuccess: boolean; Message: string; Data: unknown }): OperatorData<E> {
+  if (!answer.IsSuccess) throw new Error(`refused: ${answer.Message}`);
+  return entry.data(answer.Data, 'Data') as OperatorData<E>;
+}
 
 const PASSWORD = 'console-Pass-2026';
 const entries = Object.entries(OPERATOR_ENDPOINTS) as Array<[string, AnyOperatorEndpoint]>;
@@ -143,7 +149,8 @@ describe('the console at work', () => {
 
   it('refuses a change without the session CSRF token, and changes nothing', async () => {
     const orderId = await refundRequested();
-    for (const headers of [{ cookie: c.cookie }, { cookie: c.cookie, [CSRF_HEADER]: `${c.csrf.slice(0, -1)}x` }]) {
+    const attempts: Array<Record<string, string>> = [{ cookie: c.cookie }, { cookie: c.cookie, [CSRF_HEADER]: `${c.csrf.slice(0, -1)}x` }];
+    for (const headers of attempts) {
       const answer = await send(svc, OPERATOR_ENDPOINTS.decide_refund, { OrderId: orderId, Decision: 'approve' }, headers);
       expect(answer.http).toBe(403);
       expect(answer.envelope).toMatchObject({ IsSuccess: false, Message: OPERATOR_TEXT.badCsrf, StatusCode: 403 });
@@ -221,13 +228,23 @@ describe('the console at work', () => {
   });
 
   it.each([
-    ['pays out a request not approved yet', 'payOut', 21],
-    ['approves an order with no request', 'approve', 2],
-  ])('refuses when it %s', async (_what, decision, status) => {
-    const orderId = status === 21 ? await refundRequested() : await paidOrder(svc, 1, consumer);
-    const answer = await decide(orderId, decision);
-    expect(answer.envelope).toMatchObject({ IsSuccess: false, Message: status === 21 ? REFUND_TEXT.noRefund : OPERATOR_TEXT.noOrder });
+    ['pays out a request not approved yet', 'payOut', async () => refundRequested(), 21, REFUND_TEXT.noRefund],
+    ['approves an order with no request', 'approve', async () => paidOrder(svc, 1, consumer), 2, REFUND_TEXT.noRefund],
+  ])('refuses when it %s', async (_what, decision, order, status, message) => {
+    const orderId = await order();
+    expect((await decide(orderId, decision)).envelope).toMatchObject({ IsSuccess: false, Message: message });
     expect(statusOf(orderId)).toBe(status);
+  });
+
+  it('refuses a decision on an order that does not exist', async () => {
+    expect((await decide(999_999, 'approve')).envelope).toMatchObject({ IsSuccess: false, Message: OPERATOR_TEXT.noOrder });
+  });
+
+  it('lists an order under review that has no refund record, for all that was paid', async () => {
+    const reviewing = svc.db.prepare('SELECT o.id, o.total_fen - o.favorable_fen AS due FROM orders o LEFT JOIN refunds r ON r.order_id = o.id WHERE o.status = 21 AND r.order_id IS NULL').get() as { id: number; due: number };
+    const waiting = dataOf(OPERATOR_ENDPOINTS.refunds, (await c.get(OPERATOR_ENDPOINTS.refunds, { List: 'review', Page: 1 })).envelope);
+    expect(waiting.Rows.find((r) => r.OrderId === reviewing.id)).toMatchObject({ Amount: reviewing.due / 100, Reason: '' });
+    expect((await decide(reviewing.id, 'approve')).envelope).toMatchObject({ IsSuccess: true, Data: { Changed: true, After: '等待退款' } });
   });
 
   it('sends a site message to one account by its mobile, as plain text in paragraphs', async () => {

@@ -607,6 +607,7 @@ export interface OperatorRepo {
   refundCases(orderStates: readonly number[], limit: number, offset: number): Promise<RefundCaseRow[]>;
   /** decided refunds (paid out or refused), newest decision first */
   decidedRefunds(limit: number, offset: number): Promise<RefundCaseRow[]>;
+  /** the order as a refund case, whether or not a refund was asked for */
   refundCase(orderId: number): Promise<RefundCaseRow | undefined>;
   /** orders by id, by number, or by the buyer's mobile (the account's or the one on the order), newest first */
   findOrders(by: { id: number } | { orderNo: string } | { mobile: string }, limit: number): Promise<FoundOrderRow[]>;

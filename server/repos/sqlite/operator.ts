@@ -1,9 +1,11 @@
 import type { Db } from '../../db/schema';
 import type { AuditRow, FoundOrderRow, OperatorRepo, OperatorSessionRow, RefundCaseRow, ReviewShopRow } from '../types';
 
-const REFUND_CASE = `SELECT o.id AS order_id, o.order_no, o.status, r.amount_fen, r.reason, r.alipay_account, r.state AS refund_state,
-    r.created_at AS requested_at, r.decided_at, u.mobile AS buyer_mobile, u.nickname, s.name AS shop_name
-  FROM refunds r JOIN orders o ON o.id = r.order_id JOIN users u ON u.id = o.user_id JOIN shops s ON s.id = o.shop_id`;
+// an order moved into review by other means than the request form has no refund record: it refunds all that was paid
+const REFUND_CASE = `SELECT o.id AS order_id, o.order_no, o.status, COALESCE(r.amount_fen, o.total_fen - o.favorable_fen) AS amount_fen,
+    COALESCE(r.reason, '') AS reason, COALESCE(r.alipay_account, '') AS alipay_account, COALESCE(r.state, o.status) AS refund_state,
+    COALESCE(r.created_at, o.paid_at, o.created_at) AS requested_at, r.decided_at, u.mobile AS buyer_mobile, u.nickname, s.name AS shop_name
+  FROM orders o LEFT JOIN refunds r ON r.order_id = o.id JOIN users u ON u.id = o.user_id JOIN shops s ON s.id = o.shop_id`;
 
 const FOUND_ORDER = `SELECT o.*, u.mobile AS buyer_mobile, u.nickname, s.name AS shop_name,
     (SELECT COUNT(*) FROM order_lines l WHERE l.order_id = o.id AND l.code IS NOT NULL) AS codes_total,
@@ -20,7 +22,7 @@ export function sqliteOperator(db: Db): OperatorRepo {
     addAudit: db.prepare(`INSERT INTO operator_audit (operator, kind, action, subject, before_state, after_state, note, created_at)
       VALUES (@operator, @kind, @action, @subject, @before_state, @after_state, @note, @created_at)`),
     audit: db.prepare('SELECT * FROM operator_audit ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
-    refundCases: db.prepare(`${REFUND_CASE} WHERE o.status IN (SELECT value FROM json_each(?)) ORDER BY r.created_at, o.id LIMIT ? OFFSET ?`),
+    refundCases: db.prepare(`${REFUND_CASE} WHERE o.status IN (SELECT value FROM json_each(?)) ORDER BY requested_at, o.id LIMIT ? OFFSET ?`),
     // a refused refund leaves its order paid with the refund's state paid too; a paid-out one leaves both refunded
     decidedRefunds: db.prepare(`${REFUND_CASE} WHERE r.decided_at IS NOT NULL AND r.state = o.status AND r.state IN (2, 23)
       ORDER BY r.decided_at DESC, o.id DESC LIMIT ? OFFSET ?`),
