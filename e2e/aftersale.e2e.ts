@@ -8,7 +8,7 @@ import { decideRefund } from '../server/rules/refunds';
 import { DEFAULT_IMAGE_BASE } from '../server/store/pictures';
 import { accessibilityFaults, describeFaults } from './axe';
 import { pickPicture } from './pictures';
-import { DEMO_PASSWORD, settled, SHOTS, signIn, toastText, useJourney } from './support';
+import { DEMO_PASSWORD, paidDemoOrder, servicePost, settled, SHOTS, signIn, toastText, useJourney } from './support';
 
 const journey = useJourney();
 const GOODS = '蟹黄小笼包（8只）';
@@ -20,31 +20,14 @@ beforeAll(() => {
 });
 afterAll(() => db?.close());
 
-/** the fields of the answers this journey reads */
-interface Answer { IsSuccess: boolean; Message: string; Data: { Token: string; OrderId: number } }
-
-/** a POST to the service as a phone of the consumer or the merchant would send it */
-async function post(path: string, init: { token?: string; json?: unknown; form?: Record<string, string> } = {}): Promise<Answer> {
-  const headers: Record<string, string> = init.token ? { token: init.token } : {};
-  let body: string | undefined;
-  if (init.json !== undefined) [headers['content-type'], body] = ['application/json', JSON.stringify(init.json)];
-  if (init.form) [headers['content-type'], body] = ['application/x-www-form-urlencoded', new URLSearchParams(init.form).toString()];
-  return (await fetch(new URL(path, journey.url), { method: 'POST', headers, body })).json();
-}
+const post = (path: string, init?: Parameters<typeof servicePost>[2]) => servicePost(journey.url, path, init);
 
 const tokenOf = async (mobile: string): Promise<string> => (await post('api/user/login', { form: { Mobile: mobile, Password: DEMO_PASSWORD } })).Data.Token;
 
 /** an order of the demo goods placed by the demo consumer and paid through the sandbox; its id */
 async function paidOrder(consumer: string): Promise<number> {
   const goods = db.prepare('SELECT id FROM goods WHERE name = ? AND shop_id = ?').get(GOODS, DEMO_USERS.merchant.shopId) as { id: number };
-  const placed = await post('api/order/createorder', {
-    token: consumer,
-    json: { ShopId: DEMO_USERS.merchant.shopId, CouponDetailId: 0, PayType: '2', Mobile: DEMO_USERS.consumer.mobile, GoodsOrderParams: [{ GoodsId: goods.id, Count: 1 }] },
-  });
-  const orderId = placed.Data.OrderId;
-  const pay = await post('api/pay/index', { token: consumer, json: { OrderId: orderId, PayTools: 1 } });
-  await post('sandbox/pay/confirm', { json: { tool: 'wechat', params: pay.Data } });
-  return orderId;
+  return paidDemoOrder(journey.url, consumer, goods.id);
 }
 
 const orderNo = (orderId: number) => (db.prepare('SELECT order_no FROM orders WHERE id = ?').get(orderId) as { order_no: string }).order_no;

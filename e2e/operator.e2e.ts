@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../server/db/seed';
 import { openDb, type Db } from '../server/db/schema';
 import { accessibilityFaults, describeFaults } from './axe';
-import { DEMO_PASSWORD, SHOTS, signIn, useJourney } from './support';
+import { DEMO_PASSWORD, paidDemoOrder, servicePost, SHOTS, signIn, useJourney } from './support';
 
 const OPERATOR_PASSWORD = 'desk-Op-2026';
 const journey = useJourney({ operatorPassword: OPERATOR_PASSWORD });
@@ -16,27 +16,13 @@ beforeAll(() => {
 });
 afterAll(() => db?.close());
 
-interface Answer { IsSuccess: boolean; Message: string; Data: { Token: string; OrderId: number } }
-
-async function post(path: string, init: { token?: string; json?: unknown; form?: Record<string, string> } = {}): Promise<Answer> {
-  const headers: Record<string, string> = init.token ? { token: init.token } : {};
-  let body: string | undefined;
-  if (init.json !== undefined) [headers['content-type'], body] = ['application/json', JSON.stringify(init.json)];
-  if (init.form) [headers['content-type'], body] = ['application/x-www-form-urlencoded', new URLSearchParams(init.form).toString()];
-  return (await fetch(new URL(path, journey.url), { method: 'POST', headers, body })).json();
-}
+const post = (path: string, init?: Parameters<typeof servicePost>[2]) => servicePost(journey.url, path, init);
 
 /** a paid order of the demo consumer with a refund request filed through the app's endpoints; its number */
 async function refundRequested(): Promise<string> {
   const consumer = (await post('api/user/login', { form: { Mobile: DEMO_USERS.consumer.mobile, Password: DEMO_PASSWORD } })).Data.Token;
   const goods = db.prepare('SELECT id FROM goods WHERE shop_id = ? AND sale_state = 2 ORDER BY id LIMIT 1').get(DEMO_USERS.merchant.shopId) as { id: number };
-  const placed = await post('api/order/createorder', {
-    token: consumer,
-    json: { ShopId: DEMO_USERS.merchant.shopId, CouponDetailId: 0, PayType: '2', Mobile: DEMO_USERS.consumer.mobile, GoodsOrderParams: [{ GoodsId: goods.id, Count: 1 }] },
-  });
-  const orderId = placed.Data.OrderId;
-  const pay = await post('api/pay/index', { token: consumer, json: { OrderId: orderId, PayTools: 1 } });
-  await post('sandbox/pay/confirm', { json: { tool: 'wechat', params: pay.Data } });
+  const orderId = await paidDemoOrder(journey.url, consumer, goods.id);
   const filed = await post('api/order/createrefundorder', { token: consumer, form: { OrderId: String(orderId), Reason: '临时出差，用不上了', AliPayAccount: DEMO_USERS.consumer.mobile } });
   expect(filed).toMatchObject({ IsSuccess: true });
   return (db.prepare('SELECT order_no FROM orders WHERE id = ?').get(orderId) as { order_no: string }).order_no;

@@ -6,6 +6,7 @@ import { PassThrough } from 'node:stream';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { openDb, type Db } from '../server/db/schema';
+import { DEMO_USERS } from '../server/db/seed';
 import { startServer, type StartOptions } from '../server/main';
 
 export const PHONE = { width: 375, height: 812 };
@@ -228,4 +229,28 @@ export async function withServiceDb<T>(journey: Journey, act: (db: Db) => T | Pr
   } finally {
     db.close();
   }
+}
+
+/** the fields of the service's answers that the journeys read */
+export interface ServiceAnswer { IsSuccess: boolean; Message: string; Data: { Token: string; OrderId: number } }
+
+/** a POST to the service at `base` as a phone of the consumer or the merchant would send it */
+export async function servicePost(base: string, path: string, init: { token?: string; json?: unknown; form?: Record<string, string> } = {}): Promise<ServiceAnswer> {
+  const headers: Record<string, string> = init.token ? { token: init.token } : {};
+  let body: string | undefined;
+  if (init.json !== undefined) [headers['content-type'], body] = ['application/json', JSON.stringify(init.json)];
+  if (init.form) [headers['content-type'], body] = ['application/x-www-form-urlencoded', new URLSearchParams(init.form).toString()];
+  return (await fetch(new URL(path, base), { method: 'POST', headers, body })).json();
+}
+
+/** an order of one piece of the demo merchant's goods, placed with the demo consumer's token and paid through the sandbox; its id */
+export async function paidDemoOrder(base: string, consumer: string, goodsId: number): Promise<number> {
+  const placed = await servicePost(base, 'api/order/createorder', {
+    token: consumer,
+    json: { ShopId: DEMO_USERS.merchant.shopId, CouponDetailId: 0, PayType: '2', Mobile: DEMO_USERS.consumer.mobile, GoodsOrderParams: [{ GoodsId: goodsId, Count: 1 }] },
+  });
+  const orderId = placed.Data.OrderId;
+  const pay = await servicePost(base, 'api/pay/index', { token: consumer, json: { OrderId: orderId, PayTools: 1 } });
+  await servicePost(base, 'sandbox/pay/confirm', { json: { tool: 'wechat', params: pay.Data } });
+  return orderId;
 }
