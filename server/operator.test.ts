@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CSRF_HEADER, OPERATOR_COOKIE, OPERATOR_ENDPOINTS, type AnyOperatorEndpoint, type OperatorData } from '../src/contract/operator';
 import { DEMO_USERS } from './db/seed';
-import { tooManyTries } from './rules/limits';
-import { OPERATOR_TEXT } from './rules/operator';
+import { DEFAULT_LIMITS, tooManyTries } from './rules/limits';
+import { decideShopReview, OPERATOR_TEXT } from './rules/operator';
 import { REFUND_TEXT } from './rules/refunds';
 import { paidOrder, testService, type TestService, unusedCodes } from './testing';
 
@@ -217,6 +217,15 @@ describe('the console at work', () => {
     expect([auditCount(), messages(DEMO_USERS.consumer.id).length]).toEqual([audited, told]);
   });
 
+  it('takes two approvals sent at once as one: the other changes nothing and says so', async () => {
+    const orderId = await refundRequested();
+    const [audited, told] = [auditCount(), messages(DEMO_USERS.consumer.id).length];
+    const answers = await Promise.all([decide(orderId, 'approve'), decide(orderId, 'approve')]);
+    expect(answers.map((a) => a.envelope.Message).sort()).toEqual([OPERATOR_TEXT.alreadyApproved, OPERATOR_TEXT.approved].sort());
+    expect(answers.every((a) => a.envelope.IsSuccess)).toBe(true);
+    expect([auditCount(), messages(DEMO_USERS.consumer.id).length]).toEqual([audited + 1, told + 1]);
+  });
+
   it('answers a repeat of one Idempotency-Key with the first answer, acting once', async () => {
     const orderId = await refundRequested();
     const audited = auditCount();
@@ -304,6 +313,42 @@ describe('the console at work', () => {
     [OPERATOR_ENDPOINTS.refunds, { List: 'review' }, OPERATOR_TEXT.badInput],
   ])('refuses %# a list asked for wrongly', async (e, fields, message) => {
     expect((await c.get(e, fields)).envelope).toMatchObject({ IsSuccess: false, Message: message });
+  });
+});
+
+describe('the decision plumbing for a shop review', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await testService();
+  });
+  afterAll(() => svc.close());
+
+  const deps = () => ({ repos: svc.repos, imageBase: '/store/', now: Date.now, limits: DEFAULT_LIMITS });
+  const stateOf = (shopId: number) => (svc.db.prepare('SELECT review_state FROM shops WHERE id = ?').get(shopId) as { review_state: number }).review_state;
+  // stands in for the shop review rule, which the console calls once it exists
+  const review = vi.fn(async (shopId: number, decision: string) => {
+    svc.db.prepare('UPDATE shops SET review_state = ? WHERE id = ? AND review_state = 1').run(decision === 'approve' ? 2 : 3, shopId);
+    return null;
+  });
+
+  it('audits an approval once, calls the rule once, and answers a repeat without calling it', async () => {
+    const shopId = DEMO_USERS.reviewing.shopId;
+    const form = { shopId, decision: 'approve' as const, reason: '' };
+    expect(await decideShopReview(deps(), 'operator', form, review)).toEqual({ changed: true, message: '店铺已审核通过', before: '待审核', after: '审核通过' });
+    expect(await decideShopReview(deps(), 'operator', form, review)).toEqual({ changed: false, message: '该店铺已审核通过，无需重复操作', before: '审核通过', after: '审核通过' });
+    expect([review.mock.calls.length, stateOf(shopId)]).toEqual([1, 2]);
+    expect(svc.db.prepare('SELECT kind, action, before_state, after_state FROM operator_audit WHERE subject LIKE ?').all(`%#${shopId}）`)).toEqual([
+      { kind: '店铺审核', action: '通过店铺审核', before_state: '待审核', after_state: '审核通过' },
+    ]);
+  });
+
+  it.each([
+    [{ shopId: DEMO_USERS.merchant.shopId, decision: 'refuse' as const, reason: '' }, OPERATOR_TEXT.noShopReason],
+    [{ shopId: 999_999, decision: 'approve' as const, reason: '' }, OPERATOR_TEXT.noShop],
+  ])('refuses %j without calling the rule', async (form, refusal) => {
+    review.mockClear();
+    expect(await decideShopReview(deps(), 'operator', form, review)).toEqual({ refusal });
+    expect(review).not.toHaveBeenCalled();
   });
 });
 

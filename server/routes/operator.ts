@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { tryDecode } from '../../src/contract/decode';
 import {
-  type AnyOperatorEndpoint, type AuditEntry, CSRF_HEADER, type FoundOrder, OPERATOR_COOKIE, OPERATOR_ENDPOINTS, OPERATOR_STATUS,
+  type AnyOperatorEndpoint, type AuditEntry, CSRF_HEADER, type DecisionAnswer, type FoundOrder, OPERATOR_COOKIE, OPERATOR_ENDPOINTS, OPERATOR_STATUS,
   type OperatorData, type OperatorFields, type RefundCase, type ReviewShop,
 } from '../../src/contract/operator';
 import type { AppContext } from '../context';
@@ -14,9 +14,10 @@ import { inputRefusal } from '../input';
 import type { AuditRow, FoundOrderRow, OperatorSessionRow, RefundCaseRow, ReviewShopRow } from '../repos/types';
 import { IDEMPOTENCY_TEXT, once } from '../rules/idempotency';
 import {
-  auditPage, csrfMatches, decideRefundCase, OPERATOR_SESSION_MS, OPERATOR_TEXT, type OperatorDeps, type OperatorGate, operatorSession,
+  auditPage, csrfMatches, type Decided, decideRefundCase, OPERATOR_SESSION_MS, OPERATOR_TEXT, type OperatorDeps, type OperatorGate, operatorSession,
   operatorSignIn, operatorSignOut, refundList, searchOrders, sendOperatorMessage, shopsInReview, stateText,
 } from '../rules/operator';
+import type { Refusal } from '../rules/refusal';
 import { pictureUrl } from '../store/pictures';
 
 const NOT_BUILT = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>运营后台</title></head><body><p>运营后台尚未构建：请先运行 npm run build。</p></body></html>';
@@ -50,6 +51,12 @@ interface RouteOptions {
   whenOff?: true;
   /** answered without a session (the sign-in) */
   signedOut?: true;
+}
+
+/** A decision's answer: whether it changed anything, with the text that says so, or its refusal. */
+export function decisionAnswer(decided: Decided | Refusal): Envelope<DecisionAnswer> {
+  if ('refusal' in decided) return refused(decided);
+  return ok({ Changed: decided.changed, Before: decided.before, After: decided.after }, decided.message);
 }
 
 function refundCase(c: RefundCaseRow): RefundCase {
@@ -160,13 +167,8 @@ export function registerOperatorRoutes(app: FastifyInstance, ctx: AppContext, ga
     return 'refusal' in listed ? refused(listed) : ok({ Rows: listed.rows.map(refundCase), More: listed.more });
   });
 
-  route(OPERATOR_ENDPOINTS.decide_refund, async ({ fields, session }) => {
-    const decided = await decideRefundCase(deps, session!.account, { orderId: fields.OrderId, decision: fields.Decision, reason: fields.Reason });
-    if ('refusal' in decided) return refused(decided);
-    const { outcome, message } = decided;
-    const [before, after] = outcome.changed ? [outcome.before, outcome.after] : [outcome.state, outcome.state];
-    return ok({ Changed: outcome.changed, Before: before, After: after }, message);
-  });
+  route(OPERATOR_ENDPOINTS.decide_refund, async ({ fields, session }) =>
+    decisionAnswer(await decideRefundCase(deps, session!.account, { orderId: fields.OrderId, decision: fields.Decision, reason: fields.Reason })));
 
   route(OPERATOR_ENDPOINTS.send_message, async ({ fields, session }) => {
     const sent = await sendOperatorMessage(deps, session!.account, { to: fields.To, mobile: fields.Mobile, title: fields.Title, text: fields.Text });

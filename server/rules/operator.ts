@@ -42,6 +42,9 @@ export const OPERATOR_TEXT = {
   alreadyApproved: '该退款已审核通过，无需重复操作',
   alreadyPaidOut: '该退款已打款，无需重复操作',
   alreadyRefused: '该退款申请已拒绝，无需重复操作',
+  noShop: '该店铺不存在',
+  noShopReason: '请填写驳回原因',
+  longShopReason: `驳回原因不能超过${REFUND_REASON_MAX}个字`,
   noQuery: '请输入订单号、订单编号或手机号',
   badQuery: '请输入正确的订单号、订单编号或11位手机号',
   badMobile: '请输入正确的手机号',
@@ -145,6 +148,8 @@ export interface Decision {
   /** which subject, as the audit names it */
   subject: string;
   note?: string;
+  /** what the operator is told once it is done */
+  done: string;
   /** the subject's state as the audit writes it */
   state(): Promise<string>;
   /** the text when the decision's effect is there already, so a repeat changes nothing; else null */
@@ -153,16 +158,24 @@ export interface Decision {
   act(): Promise<string | null>;
 }
 
-export type DecisionOutcome = { changed: true; before: string; after: string } | { changed: false; message: string; state: string } | Refusal;
+/** what a decision did, the text the operator is told, and the subject's state before and after (the same when nothing changed) */
+export interface Decided {
+  changed: boolean;
+  message: string;
+  before: string;
+  after: string;
+}
 
 /**
  * Makes a decision once and writes it to the audit log with the state before and after; a decision whose
  * effect is already there (a second approve, or one that lost a race to the first) changes nothing and says so.
  */
-export async function decide(deps: Pick<OperatorDeps, 'repos' | 'now'>, operator: string, d: Decision): Promise<DecisionOutcome> {
-  const repeat = async (): Promise<DecisionOutcome | null> => {
+export async function decide(deps: Pick<OperatorDeps, 'repos' | 'now'>, operator: string, d: Decision): Promise<Decided | Refusal> {
+  const repeat = async (): Promise<Decided | null> => {
     const message = await d.alreadyDone();
-    return message === null ? null : { changed: false, message, state: await d.state() };
+    if (message === null) return null;
+    const state = await d.state();
+    return { changed: false, message, before: state, after: state };
   };
   const done = await repeat();
   if (done) return done;
@@ -173,7 +186,7 @@ export async function decide(deps: Pick<OperatorDeps, 'repos' | 'now'>, operator
   await deps.repos.operator.addAudit({
     operator, kind: d.kind, action: d.action, subject: d.subject, before_state: before, after_state: after, note: d.note ?? '', created_at: deps.now(),
   });
-  return { changed: true, before, after };
+  return { changed: true, message: d.done, before, after };
 }
 
 const REFUND_ACTION: Record<RefundDecision, { action: string; done: string; alreadyDone: (c: RefundCaseRow) => boolean }> = {
@@ -199,7 +212,7 @@ export async function decideRefundCase(
   deps: OperatorDeps,
   operator: string,
   form: { orderId: number; decision: RefundDecision; reason: string },
-): Promise<{ outcome: Exclude<DecisionOutcome, Refusal>; message: string } | Refusal> {
+): Promise<Decided | Refusal> {
   const reason = form.reason.trim();
   if (form.decision === 'refuse' && !reason) return refuse(OPERATOR_TEXT.noRefundReason);
   if (charCount(reason) > REFUND_REASON_MAX) return refuse(OPERATOR_TEXT.longRefundReason);
@@ -207,17 +220,55 @@ export async function decideRefundCase(
   if (!first) return refuse(OPERATOR_TEXT.noOrder);
   const step = REFUND_ACTION[form.decision];
   const current = async () => (await deps.repos.operator.refundCase(form.orderId)) ?? first;
-  const outcome = await decide(deps, operator, {
+  return decide(deps, operator, {
     kind: '退款',
     action: step.action,
+    done: step.done,
     subject: `订单 ${first.order_no}（￥${first.amount_fen / 100}）`,
     note: form.decision === 'refuse' ? reason : '',
     state: async () => stateText((await current()).status),
     alreadyDone: async () => (step.alreadyDone(await current()) ? ALREADY[form.decision] : null),
     act: () => decideRefund(deps, form.orderId, form.decision, form.decision === 'refuse' ? reason : ''),
   });
-  if ('refusal' in outcome) return outcome;
-  return { outcome, message: outcome.changed ? step.done : outcome.message };
+}
+
+/** The shop review states as the console and its audit name them. */
+export const REVIEW_STATE_TEXT: Readonly<Record<number, string>> = { [REVIEW.pending]: '待审核', [REVIEW.approved]: '审核通过', [REVIEW.rejected]: '审核未通过' };
+
+export type ShopReviewDecision = 'approve' | 'refuse';
+
+const SHOP_ACTION: Record<ShopReviewDecision, { action: string; done: string; already: string; state: number }> = {
+  approve: { action: '通过店铺审核', done: '店铺已审核通过', already: '该店铺已审核通过，无需重复操作', state: REVIEW.approved },
+  refuse: { action: '驳回店铺审核', done: '已驳回该店铺的审核', already: '该店铺已驳回，无需重复操作', state: REVIEW.rejected },
+};
+
+/**
+ * The operator's decision on a shop waiting for review, audited and idempotent; `review` is the shop review rule
+ * that makes the change and tells the merchant (its refusal, or null once done).
+ */
+export async function decideShopReview(
+  deps: OperatorDeps,
+  operator: string,
+  form: { shopId: number; decision: ShopReviewDecision; reason: string },
+  review: (shopId: number, decision: ShopReviewDecision, reason: string) => Promise<string | null>,
+): Promise<Decided | Refusal> {
+  const reason = form.reason.trim();
+  if (form.decision === 'refuse' && !reason) return refuse(OPERATOR_TEXT.noShopReason);
+  if (charCount(reason) > REFUND_REASON_MAX) return refuse(OPERATOR_TEXT.longShopReason);
+  const shop = await deps.repos.shops.byId(form.shopId);
+  if (!shop) return refuse(OPERATOR_TEXT.noShop);
+  const step = SHOP_ACTION[form.decision];
+  const stateNow = async () => (await deps.repos.shops.byId(form.shopId))?.review_state ?? shop.review_state;
+  return decide(deps, operator, {
+    kind: '店铺审核',
+    action: step.action,
+    subject: `店铺 ${shop.name}（#${shop.id}）`,
+    note: reason,
+    done: step.done,
+    state: async () => REVIEW_STATE_TEXT[await stateNow()] ?? '',
+    alreadyDone: async () => ((await stateNow()) === step.state ? step.already : null),
+    act: () => review(form.shopId, form.decision, reason),
+  });
 }
 
 export interface OperatorMessage {
