@@ -41,7 +41,10 @@ async function desktop(): Promise<{ context: BrowserContext; page: Page; refused
 
 async function decide(page: Page, orderNo: string, button: string, notice: string, shot?: string): Promise<void> {
   await page.locator(`tr[data-order-no="${orderNo}"]`).getByRole('button', { name: button }).click();
-  if (shot) await page.screenshot({ path: join(SHOTS, shot) });
+  if (shot) {
+    await page.screenshot({ path: join(SHOTS, shot) });
+    expect(describeFaults(await accessibilityFaults(page, '[role=dialog]'))).toEqual([]);
+  }
   await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
   await expect.poll(() => page.getByRole('status').innerText()).toBe(notice);
   await page.getByRole('dialog').waitFor({ state: 'detached' });
