@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { Alipay, AppFacts, Done, Outcome, Shell, WeChat, WeChatPay } from '../shell';
+import type { Alipay, AppFacts, Shell, WeChat, WeChatPay } from '../shell';
 import { deferred } from './deferred';
 import { createWebFiles } from './files';
 import { createFetchHttp } from './http';
