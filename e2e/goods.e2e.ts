@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CAMERA_PHOTO } from './pictures';
-import { toStore } from './screens';
-import { DEMO_PASSWORD, openLogin, settled, signIn, storeMerchantMode, toastText, useJourney } from './support';
+import { toMerchantGoods, toStore } from './screens';
+import { DEMO_PASSWORD, openLogin, settled, signIn, toastText, useJourney } from './support';
 
 const journey = useJourney();
 const SHOTS = '/work/notes/shots12/goods';
@@ -33,15 +33,6 @@ function demoPhoto(goodsId: number): string {
   return existsSync(file) ? file : CAMERA_PHOTO;
 }
 
-async function merchantGoodsTab(page: Page): Promise<void> {
-  await openLogin(page, journey.url);
-  await signIn(page, '13800000002', DEMO_PASSWORD);
-  await storeMerchantMode(page);
-  await page.reload();
-  await page.getByRole('tab', { name: '商品管理' }).click();
-  await page.locator('.goods-card').first().waitFor();
-}
-
 const choice = (page: Page, label: string) =>
   page.locator('[data-window=business_proadd] .proadd__row', { hasText: label }).locator('.proadd__value').evaluate((value) => value.textContent ?? '');
 const dialogButton = (page: Page, title: string, button: string) => page.locator('.van-dialog', { hasText: title }).getByRole('button', { name: button });
@@ -50,7 +41,7 @@ describe('the merchant keeps the shop\'s goods, and consumers see them', () => {
   it('adds a goods item, a consumer finds it, then its price changes and it goes off the shelf', async () => {
     const merchant = await journey.newPhone();
     const m = merchant.page;
-    await merchantGoodsTab(m);
+    await toMerchantGoods(m, journey.url);
     await shot(m, 'goods-tab');
 
     await m.getByRole('button', { name: '添加商品' }).click();

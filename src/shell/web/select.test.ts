@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import { createMemoryShell } from '../memory';
 import type { ListSelectOptions, ListSelectPress } from '../shell';
 import { backToOverlay } from './overlays';
 import { createWebSelect } from './select';
@@ -77,5 +78,63 @@ describe('the list selector of the browser', () => {
     expect(backToOverlay()).toBe(true);
     await selector.tap('确认');
     expect(selector.presses).toEqual([{ button: 'left', chosen: [] }]);
+  });
+});
+
+interface Subject {
+  /** opens the labels sheet; the app closes it on the buttons named */
+  open(closeOn: ListSelectPress['button'][]): Promise<void>;
+  /** chooses these entries of a sheet with none chosen, then presses the button */
+  press(button: ListSelectPress['button'], chosen: number[]): Promise<void>;
+  presses: ListSelectPress[];
+}
+
+function webSubject(): Subject {
+  let selector: Awaited<ReturnType<typeof open>> | undefined;
+  let chosenNow: number[] = [];
+  return {
+    async open(closeOn) {
+      selector = await open(LABELS, closeOn);
+    },
+    async press(button, chosen) {
+      for (const index of [...chosenNow, ...chosen]) await selector!.tap(LABELS.items[index]);
+      chosenNow = chosen;
+      await selector!.tap(button === 'left' ? '取消' : '确认');
+    },
+    get presses() {
+      return selector?.presses ?? [];
+    },
+  };
+}
+
+function memorySubject(): Subject {
+  const shell = createMemoryShell();
+  const presses: ListSelectPress[] = [];
+  return {
+    async open(closeOn) {
+      shell.pickers.listSelect(LABELS, (press, close) => {
+        presses.push(press);
+        if (closeOn.includes(press.button)) close();
+      });
+    },
+    async press(button, chosen) {
+      // like a tap on a sheet that has gone, a press on none does nothing
+      shell.calls.find((call) => call.module === 'pickers.listSelect')?.answer({ button, chosen });
+    },
+    presses,
+  };
+}
+
+describe.each([
+  ['web', webSubject],
+  ['memory', memorySubject],
+])('the list selector of the %s shell', (_shell, subject) => {
+  it('reports every press while open, and nothing once the app has closed it', async () => {
+    const selector = subject();
+    await selector.open(['right']);
+    await selector.press('left', [1]);
+    await selector.press('right', [0, 2]);
+    await selector.press('right', []);
+    expect(selector.presses).toEqual([{ button: 'left', chosen: [1] }, { button: 'right', chosen: [0, 2] }]);
   });
 });
