@@ -113,8 +113,8 @@ export function bussproduct_start(win: WinHandle, tab: GoodsTab): void {
   get_business_product(tab);
 }
 
-export function bussproduct_stop(win: WinHandle): void {
-  win.removeEventListener('scrolltobottom');
+/** the tab is going away: its pages on their way are cancelled; the root window clears its listeners as the next tab shows */
+export function bussproduct_stop(): void {
   cancelByTag(GOODS_TAG);
 }
 
