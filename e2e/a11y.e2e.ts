@@ -16,6 +16,8 @@ const toFollows = (page: Page) => screens.toFollows(page, journey.url);
 const toCoupons = (page: Page) => screens.toCoupons(page, journey.url);
 const toUserCentre = (page: Page) => screens.toUserCentre(page, journey.url);
 const toProfile = (page: Page) => screens.toProfile(page, journey.url);
+const toMerchantGoods = (page: Page) => screens.toMerchantGoods(page, journey.url);
+const toGoodsEditor = (page: Page) => screens.toGoodsEditor(page, journey.url);
 
 describe('the main screens meet WCAG A and AA', () => {
   it.each([
@@ -29,6 +31,8 @@ describe('the main screens meet WCAG A and AA', () => {
     ['my coupons', toCoupons, 'user_coupon'],
     ['the user centre', toUserCentre, 'root'],
     ['the profile window', toProfile, 'userinfo'],
+    ['the merchant goods tab', toMerchantGoods, 'root'],
+    ['the goods editor', toGoodsEditor, 'business_proadd'],
   ])('%s has no serious or critical fault', async (_screen, reach, window) => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
     try {

@@ -1,6 +1,6 @@
 // The ways to the main screens, for the journeys that judge every one of them.
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, openLogin, signIn } from './support';
+import { DEMO_PASSWORD, openLogin, signIn, storeMerchantMode } from './support';
 
 export async function toHome(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -64,4 +64,19 @@ export async function toProfile(page: Page, url: string): Promise<void> {
   await toUserCentre(page, url);
   await page.locator('.usercenter').getByRole('button', { name: '个人资料' }).first().click();
   await page.locator('[data-window=userinfo]').getByText('手机号码').waitFor();
+}
+
+export async function toMerchantGoods(page: Page, url: string): Promise<void> {
+  await openLogin(page, url);
+  await signIn(page, '13800000002', DEMO_PASSWORD);
+  await storeMerchantMode(page);
+  await page.reload();
+  await page.getByRole('tab', { name: '商品管理' }).click();
+  await page.locator('.goods-card').first().waitFor();
+}
+
+export async function toGoodsEditor(page: Page, url: string): Promise<void> {
+  await toMerchantGoods(page, url);
+  await page.locator('.goods-card').first().getByRole('button', { name: '编辑' }).click();
+  await page.locator('[data-window=business_proadd] .proadd__tile img').first().waitFor();
 }

@@ -23,6 +23,7 @@ import { registerOrderRoutes } from './routes/order';
 import { registerPayRoutes } from './routes/pay';
 import { registerRegionRoutes } from './routes/region';
 import { registerSellerRoutes } from './routes/seller';
+import { registerSellerGoodsRoutes } from './routes/sellergoods';
 import { registerShopRoutes } from './routes/shop';
 import { registerUploadRoutes } from './routes/upload';
 import { registerUserRoutes } from './routes/user';
@@ -188,6 +189,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
     registerUserRoutes(app, ctx);
     registerSellerRoutes(app, ctx);
+    registerSellerGoodsRoutes(app, ctx);
     registerBannerRoutes(app, ctx);
     registerRegionRoutes(app, ctx);
     registerShopRoutes(app, ctx);

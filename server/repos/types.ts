@@ -1,5 +1,6 @@
 // What the rules and routes may ask of the database. Every method answers a promise and every write
 // that must be atomic is one method, so another engine can stand behind the same interfaces.
+import type { SellerGoodsRepo } from './sellergoods';
 
 export interface UserRow {
   id: number;
@@ -634,4 +635,5 @@ export interface Repos {
   messages: MessageRepo;
   follows: FollowRepo;
   operator: OperatorRepo;
+  sellerGoods: SellerGoodsRepo;
 }

@@ -38,3 +38,14 @@ export const CATEGORY_TREE = { all: 0, hot: 1 } as const;
 
 /** what a shop picture shows */
 export const PICTURE_TYPE = { goods: 1, environment: 2 } as const;
+
+/** the merchant goods list: its `type` filters, the rows' shelf flag `IsUse`, and its page size */
+export const GOODS_FILTER = { all: 0, onSale: 1, offSale: 2 } as const;
+export const GOODS_IS_USE = { on: 1, off: 2 } as const;
+export const SELLER_GOODS_PAGE_SIZE = 10;
+
+/** `GoodsState` of the goods editor: a different code from the list's `IsUse` */
+export const GOODS_STATE = { off: 1, on: 2 } as const;
+
+/** `Type` of the goods operation: switch the shelf state, or delete */
+export const GOODS_OPERATION = { shelf: 0, delete: 1 } as const;

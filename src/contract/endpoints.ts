@@ -1,8 +1,8 @@
 // The service contract: every endpoint both the client and the reference service speak, with how it
 // is called and what its answer's `Data` holds. The client builds its requests from these entries;
 // the service registers its routes from them.
-import { array, bool, type Decoded, type Decoder, flag, lenientArray, literal, nullable, numeric, oneOf, record, recordWithOptional, str, text, tuple } from './decode';
-import { PAY_TOOL, PAY_TYPE } from './codes';
+import { array, bool, type Decoded, type Decoder, flag, lenientArray, literal, nullable, num, numeric, oneOf, record, recordWithOptional, str, text, tuple } from './decode';
+import { GOODS_FILTER, GOODS_OPERATION, PAY_TOOL, PAY_TYPE } from './codes';
 import * as R from './records';
 
 export type Method = 'GET' | 'POST';
@@ -56,6 +56,8 @@ const coordinate = oneOf<number | string>(numeric, str);
 /** a stored city id, or '' before a city was chosen */
 const cityId = oneOf<number | ''>(numeric, literal(''));
 const id = numeric;
+/** a number, or a text as the person typed it */
+const typedNumber = oneOf<number | string>(num, str);
 
 export const ENDPOINTS = {
   user_sendcode: endpoint({
@@ -286,6 +288,39 @@ export const ENDPOINTS = {
     path: 'api/seller/getsellerinfo', method: 'GET', token: 'required', body: 'query',
     fields: noFields, data: R.storeInfo,
   }),
+  seller_getgoodslist: endpoint({
+    path: 'api/seller/getgoodslist', method: 'GET', token: 'required', body: 'query',
+    fields: record({ type: literal(GOODS_FILTER.all, GOODS_FILTER.onSale, GOODS_FILTER.offSale), pageindex: numeric }),
+    data: R.listOf(R.sellerGoods),
+  }),
+  seller_goodsoperate: endpoint({
+    path: 'api/seller/goodsoperate', method: 'POST', token: 'required', body: 'form',
+    fields: record({ Type: literal(GOODS_OPERATION.shelf, GOODS_OPERATION.delete), GoodsId: id }), data: R.goodsOperation,
+  }),
+  seller_getsellergoodsinfo: endpoint({
+    path: 'api/seller/getsellergoodsinfo', method: 'POST', token: 'required', body: 'query',
+    // the service spells this key with a capital I
+    fields: record({ goodsId: id }), data: R.sellerGoodsInfo,
+  }),
+  seller_addgoods: endpoint({
+    path: 'api/seller/addgoods', method: 'POST', token: 'required', body: 'json', idempotent: true,
+    fields: record({
+      GoodsId: id,
+      // sort position and prices go as typed; the service reads them exactly
+      Sort: typedNumber,
+      GoodsName: text,
+      LogoImage: text,
+      Price: typedNumber,
+      OriginalPrice: typedNumber,
+      Introduce: text,
+      PublishTime: text,
+      GoodsState: oneOf<number | ''>(numeric, literal('')),
+      GoodsLabels: array(numeric),
+      Description: text,
+      IsEditor: bool,
+    }),
+    data: R.savedGoods,
+  }),
   // one file in the part UPLOAD_PART; the token keeps strangers from filling the picture store
   upload_index: endpoint({
     path: 'api/upload/index', method: 'POST', token: 'required', body: 'multipart',
@@ -304,10 +339,6 @@ export const PENDING_ENDPOINTS = {
   seller_addseller: 'api/seller/addseller',
   seller_shopstatistics: 'api/seller/shopstatistics',
   order_shoporders: 'api/order/shoporders',
-  seller_getgoodslist: 'api/seller/getgoodslist',
-  seller_goodsoperate: 'api/seller/goodsoperate',
-  seller_addgoods: 'api/seller/addgoods',
-  seller_getsellergoodsinfo: 'api/seller/getsellergoodsinfo',
   seller_subsellerpictures: 'api/seller/subsellerpictures',
   seller_deletesellerpictures: 'api/seller/deletesellerpictures',
   seller_getsellermember: 'api/seller/getsellermember',

@@ -332,3 +332,43 @@ export const nothing = json;
 
 /** a `Data` that is a list or nothing; a refused list reads as empty */
 export const listOf = <T>(item: Decoder<T>): Decoder<T[]> => optional(array(item), [] as T[]);
+
+/** a goods item in the merchant's own goods list */
+export const sellerGoods = record({
+  GoodsId: num,
+  GoodsName: str,
+  GoodsImage: textOr,
+  Price: yuan,
+  OriginalPrice: yuan,
+  GoodsEvaluate: optional(numeric, 0),
+  /** 1 on the shelf, 2 off it */
+  IsUse: num,
+});
+export type SellerGoods = Decoded<typeof sellerGoods>;
+
+/** what a shelf switch or a delete left: a goods item with open orders is taken off the shelf instead of deleted */
+export const goodsOperation = record({ IsUse: num, Deleted: bool });
+export type GoodsOperation = Decoded<typeof goodsOperation>;
+
+export const sellerGoodsLabel = record({ Id: num, Name: str });
+
+/** a goods item as the goods editor loads it */
+export const sellerGoodsInfo = record({
+  GoodsId: num,
+  Sort: optional(numeric, 0),
+  GoodsName: str,
+  LogoImage: textOr,
+  Price: yuan,
+  OriginalPrice: yuan,
+  Introduce: textOr,
+  PublishTime: textOr,
+  /** 2 on the shelf, 1 off it */
+  GoodsState: num,
+  GoodsLabels: optional(array(sellerGoodsLabel), [] as Decoded<typeof sellerGoodsLabel>[]),
+  /** rich text when `IsEditor`, else picture addresses joined by commas */
+  Description: textOr,
+  IsEditor: optional(bool, false),
+});
+export type SellerGoodsInfo = Decoded<typeof sellerGoodsInfo>;
+
+export const savedGoods = record({ GoodsId: num });

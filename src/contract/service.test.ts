@@ -63,6 +63,8 @@ const cases: Case[] = [
   ['goods_collectgoods', { GoodsId: 1 }, 'consumer'],
   ['order_userorders', { OrderStatus: 0, PageIndex: 1, PageSize: 8 }, 'consumer'],
   ['seller_getsellerinfo', {}, 'merchant'],
+  ['seller_getgoodslist', { type: 0, pageindex: 1 }, 'merchant'],
+  ['seller_getsellergoodsinfo', { goodsId: 1 }, 'merchant'],
 ];
 
 describe('the service answers as the contract says', () => {

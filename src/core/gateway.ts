@@ -366,12 +366,12 @@ export function directUpload<E extends UploadEndpoint>(
   );
 }
 
-/** `directCall` to an endpoint of the contract: `done` gets a successful answer with `Data` decoded */
+/** `directCall` to an endpoint of the contract: `done` gets a successful answer with `Data` decoded, `failed` runs after any failure was shown */
 export function directRequest<E extends SendableEndpoint>(
   entry: E,
   fields: FieldsOf<E>,
   done: (answer: Success<DataOf<E>>) => void,
-  options: { hideProgress?: boolean } = {},
+  options: { hideProgress?: boolean; failed?: () => void } = {},
 ): void {
   const data = postDataOf(entry, fields);
   directCall(
@@ -386,6 +386,8 @@ export function directRequest<E extends SendableEndpoint>(
     (envelope) => {
       const answer = answerOf(entry, envelope);
       if (answer?.IsSuccess) done(answer);
+      else options.failed?.();
     },
+    options.failed,
   );
 }

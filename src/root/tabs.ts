@@ -22,7 +22,7 @@ export const TAB_PAGES: Record<TabRoute, () => Promise<Component>> = {
   [TABS.userorder]: page(() => import('../areas/orders/tabs/userorder.vue')),
   [TABS.usercenter]: page(() => import('../areas/user/tabs/usercenter.vue')),
   [TABS.businessorder]: loaded('businessorder'),
-  [TABS.bussproduct]: loaded('bussproduct'),
+  [TABS.bussproduct]: page(() => import('../areas/merchant/tabs/bussproduct.vue')),
   [TABS.member]: loaded('member'),
   [TABS.businessuser]: loaded('businessuser'),
 };

@@ -154,7 +154,28 @@ export interface Pickers {
     done: Done<Outcome<{ selected: [PickerColumn, PickerColumn] }>>,
     selected?: [PickerColumn['id'], PickerColumn['id']],
   ): void;
-  multiSelect(title: string, items: string[], chosen: number[], done: Done<Outcome<{ chosen: number[] }>>): void;
+  /** a bottom-sheet list that stays open until `close` is called; every press of its two buttons is reported */
+  listSelect(options: ListSelectOptions, onPress: (press: ListSelectPress, close: () => void) => void): void;
+}
+
+export interface ListSelectOptions {
+  title: string;
+  /** the entries, each shown unselected at opening */
+  items: string[];
+  /** several entries may be chosen; else choosing one lets go of the other */
+  multiple: boolean;
+  /** multiple choice only: the text of the button that chooses every entry, or none again */
+  selectAll?: string;
+  leftButton: string;
+  rightButton: string;
+  /** of the sheet, in CSS pixels */
+  height: number;
+}
+
+/** a button pressed, with the positions chosen at that moment in list order; the back key or a tap beside the sheet is the left button */
+export interface ListSelectPress {
+  button: 'left' | 'right';
+  chosen: number[];
 }
 
 // ---------------------------------------------------------------- camera, album, files

@@ -39,6 +39,8 @@ export const ICONS = {
   caret: { box: '0 0 10 6', d: 'M0 0h10L5 6z' },
   star: 'M12 2l2.94 6.26 6.57 1.01-4.75 4.7 1.12 6.76L12 17.56l-5.88 3.17 1.12-6.76-4.75-4.7 6.57-1.01z',
   camera: 'M4 8h3l1.5-2.5h7L17 8h3a1 1 0 0 1 1 1v9a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V9a1 1 0 0 1 1-1zM12 16.5a3.5 3.5 0 1 0 0-7 3.5 3.5 0 0 0 0 7z',
+  plus: 'M12 5v14M5 12h14',
+  trash: 'M4 7h16M10 3h4M6 7l1 13h10l1-13M10 11v6M14 11v6',
 } as const satisfies Record<string, string | { box: string; d: string }>;
 
 export type IconName = keyof typeof ICONS;

@@ -13,6 +13,7 @@ import { sqliteOrders } from './orders';
 import { sqlitePoints } from './points';
 import { sqliteProfile } from './profile';
 import { sqliteSearch } from './search';
+import { sqliteSellerGoods } from './sellergoods';
 import { sqliteShops } from './shops';
 import { sqliteStore } from './store';
 import { sqliteWechat } from './wechat';
@@ -36,5 +37,6 @@ export function sqliteRepos(db: Db): Repos {
     messages: sqliteMessages(db),
     follows: sqliteFollows(db),
     operator: sqliteOperator(db),
+    sellerGoods: sqliteSellerGoods(db),
   };
 }

@@ -7,6 +7,7 @@ import type {
   HttpRequest,
   HttpResult,
   JsonRecord,
+  ListSelectPress,
   PickedFile,
   Shell,
   WinEvent,
@@ -181,7 +182,19 @@ export function createMemoryShell(): MemoryShell {
       date: waitFor('pickers.date'),
       // the preselection, when given, is recorded after the items
       twoLevel: (title, items, done, selected) => (selected ? waitFor('pickers.twoLevel')(title, items, selected, done) : waitFor('pickers.twoLevel')(title, items, done)),
-      multiSelect: waitFor('pickers.multiSelect'),
+      // the sheet stays among the calls, answerable again, until the app closes it
+      listSelect(options, onPress) {
+        const call: PendingCall = {
+          module: 'pickers.listSelect',
+          args: [options],
+          answer: (press) =>
+            onPress(press as ListSelectPress, () => {
+              const index = calls.indexOf(call);
+              if (index >= 0) calls.splice(index, 1);
+            }),
+        };
+        calls.push(call);
+      },
     },
     media: { pickPicture: waitFor('media.pickPicture'), release: (previewUrl) => void released.push(previewUrl) },
     files: { download: waitFor('files.download'), saveToAlbum: waitFor('files.saveToAlbum') },

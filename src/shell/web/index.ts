@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import type { Alipay, AppFacts, Done, Outcome, Shell, WeChat, WeChatPay } from '../shell';
+import type { Alipay, AppFacts, Shell, WeChat, WeChatPay } from '../shell';
 import { deferred } from './deferred';
 import { createWebFiles } from './files';
 import { createFetchHttp } from './http';
@@ -28,19 +28,12 @@ export interface WebShellOptions {
 }
 
 export const CLOSED_TEXT = '应用已退出';
-const NOT_AVAILABLE = '此功能暂未开放';
 
 function systemType(userAgent: string): AppFacts['systemType'] {
   if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios';
   if (/Android/i.test(userAgent)) return 'android';
   return 'web';
 }
-
-// what the app does not offer in a browser yet answers as a plain failure
-function notYet<T>(done: Done<Outcome<T>>): void {
-  setTimeout(() => done({ ok: false, code: -1, description: NOT_AVAILABLE }), 0);
-}
-const unavailable = (...args: unknown[]): void => notYet(args[args.length - 1] as Done<Outcome<object>>);
 
 export function createWebShell(options: WebShellOptions): { shell: Shell; mount(element: HTMLElement): void } {
   const notices = createVantNotices();
@@ -66,7 +59,10 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; mount(
     http: createFetchHttp(),
     storage: createWebStorage(),
     notices,
-    pickers: { ...deferred(() => import('./pickers').then((module) => module.createWebPickers()), ['date', 'twoLevel']), multiSelect: unavailable },
+    pickers: {
+      ...deferred(() => import('./pickers').then((module) => module.createWebPickers()), ['date', 'twoLevel']),
+      ...deferred(() => import('./select').then((module) => module.createWebSelect()), ['listSelect']),
+    },
     media: createWebMedia(),
     files: files.files,
     phone: createWebPhone(),
