@@ -286,6 +286,14 @@ export const ENDPOINTS = {
     path: 'api/seller/getsellerinfo', method: 'GET', token: 'required', body: 'query',
     fields: noFields, data: R.storeInfo,
   }),
+  seller_shopstatistics: endpoint({
+    path: 'api/seller/shopstatistics', method: 'GET', token: 'required', body: 'query',
+    fields: record({ shopid: id }), data: R.shopStatistics,
+  }),
+  order_shoporders: endpoint({
+    path: 'api/order/shoporders', method: 'POST', token: 'required', body: 'form',
+    fields: record({ ShopId: id, OrderStatus: numeric, PageIndex: numeric, PageSize: numeric }), data: R.listOf(R.order),
+  }),
   // one file in the part UPLOAD_PART; the token keeps strangers from filling the picture store
   upload_index: endpoint({
     path: 'api/upload/index', method: 'POST', token: 'required', body: 'multipart',
@@ -302,8 +310,6 @@ export const PENDING_ENDPOINTS = {
   user_userbrokeragerecords: 'api/user/userbrokeragerecords',
   pay_withdrawal: 'api/pay/withdrawal',
   seller_addseller: 'api/seller/addseller',
-  seller_shopstatistics: 'api/seller/shopstatistics',
-  order_shoporders: 'api/order/shoporders',
   seller_getgoodslist: 'api/seller/getgoodslist',
   seller_goodsoperate: 'api/seller/goodsoperate',
   seller_addgoods: 'api/seller/addgoods',
