@@ -110,11 +110,10 @@ describe('the merchant order list', () => {
 describe('a verification scanned from the merchant orders tab (kind 3)', () => {
   it('reloads the list from page 1 of the selected filter through the root window', async () => {
     const tab = started();
-    let current: RegisteredTab | undefined;
+    const current: RegisteredTab = businessorderApi(win, tab);
     const ctx = { state: createRootState(), win, show: () => undefined, tab: () => current, coupon: {} };
     exposeRootFunctions(ctx);
     ctx.state.DomRef = 'businessorder';
-    current = businessorderApi(win, tab);
     shell.respond(envelopeOf([order({ Id: 1 })]));
     CheckOrder(win, tab, 11);
     shell.respond(envelopeOf([order({ Id: 1 }), order({ Id: 2 })]));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../../shell/shell';
-import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
+import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { STORAGE_KEYS } from '../../core/session';
 import { rootStart } from '../../root/root';
 import { signIn, startShell } from '../../testing/fixtures';
@@ -27,7 +27,6 @@ const GATE = `${API}api/seller/getsellerinfo`;
 const FIGURES = `${API}api/seller/shopstatistics`;
 
 let shell: MemoryShell;
-const to = (url: string) => (request: SentRequest) => request.url.split('?')[0] === url;
 const stack = () => shell.windows.stack();
 const plainAlerts = () => shell.notices_.flatMap((notice) => (notice.kind === 'alert' && notice.title === '提示' ? [notice.msg] : []));
 const stored = () => shell.storage.get(STORAGE_KEYS.userInfo);
