@@ -16,6 +16,10 @@ const toFollows = (page: Page) => screens.toFollows(page, journey.url);
 const toCoupons = (page: Page) => screens.toCoupons(page, journey.url);
 const toUserCentre = (page: Page) => screens.toUserCentre(page, journey.url);
 const toProfile = (page: Page) => screens.toProfile(page, journey.url);
+const toStoreAudit = (page: Page) => screens.toStoreAudit(page, journey.url);
+const toMerchantOrders = (page: Page) => screens.toMerchantOrders(page, journey.url);
+const toMerchantCentre = (page: Page) => screens.toMerchantCentre(page, journey.url);
+const toMerchantCode = (page: Page) => screens.toMerchantCode(page, journey.url);
 
 describe('the main screens meet WCAG A and AA', () => {
   it.each([
@@ -29,6 +33,10 @@ describe('the main screens meet WCAG A and AA', () => {
     ['my coupons', toCoupons, 'user_coupon'],
     ['the user centre', toUserCentre, 'root'],
     ['the profile window', toProfile, 'userinfo'],
+    ['the review wait', toStoreAudit, 'store_audit'],
+    ['the merchant orders tab', toMerchantOrders, 'root'],
+    ['the merchant centre', toMerchantCentre, 'root'],
+    ['the payment code', toMerchantCode, 'merchant_code'],
   ])('%s has no serious or critical fault', async (_screen, reach, window) => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
     try {
