@@ -21,7 +21,7 @@ async function shot(page: Page, name: string): Promise<void> {
 /** a finger drawn down the page from `y`, as a pull on the pull-down header */
 async function pullDown(page: Page, y: number, whilePulled?: () => Promise<void>): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, at?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at === undefined ? [] : [{ x: 187, y: at }] });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at === undefined ? [] : [{ x: 187, y: at }] });
   await touch('touchStart', y);
   for (let step = 1; step <= 12; step += 1) await touch('touchMove', y + step * 25);
   await whilePulled?.();
