@@ -61,6 +61,13 @@ describe('the shop review', () => {
     expect(qrShows(png.rawPayload, `http://share.example/pay.html?shopId=${shopId}`)).toBe(true);
   });
 
+  it('draws the payment code at the approval when the share address is known', async () => {
+    const { shopId } = newMerchant();
+    const drawn: Array<[string, number]> = [];
+    await reviewShop({ repos: svc.repos, imageBase: '/store/', now: () => NOW, drawPayCode: async (key, id) => void drawn.push([key, id]) }, shopId, { approve: true });
+    expect(drawn).toEqual([[await svc.repos.seller.payCode(shopId), shopId]]);
+  });
+
   it('refuses a shop with its reason, which the merchant reads in a site message with the markup of the texts escaped', async () => {
     const { token, shopId, userId } = newMerchant();
     expect(await review(shopId, { approve: false, reason: '  营业执照<模糊>，请重新上传  ' })).toEqual({ state: REVIEW.rejected });

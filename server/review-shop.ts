@@ -5,8 +5,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDb } from './db/schema';
 import { sqliteRepos } from './repos/sqlite';
-import { reviewShop, type ShopDecision } from './rules/seller';
-import { DEFAULT_IMAGE_BASE } from './store/pictures';
+import { payPageOf, reviewShop, type ShopDecision } from './rules/seller';
+import { DEFAULT_IMAGE_BASE, writeQrPicture } from './store/pictures';
 
 function decisionOf(args: string[]): { shopId: number; decision: ShopDecision } | undefined {
   const [id, verdict, ...reason] = args;
@@ -19,11 +19,14 @@ function decisionOf(args: string[]): { shopId: number; decision: ShopDecision } 
 async function main(): Promise<void> {
   const asked = decisionOf(process.argv.slice(2));
   if (!asked) throw new Error('usage: npm run review:shop -- <shop id> approve | <shop id> refuse <reason>');
-  const file = join(process.env.DATA_DIR || join(process.cwd(), 'data'), 'lumaro.db');
+  const dataDir = process.env.DATA_DIR || join(process.cwd(), 'data');
+  const file = join(dataDir, 'lumaro.db');
+  const shareUrl = process.env.LUMARO_SHARE_URL;
   if (!existsSync(file)) throw new Error(`no database at ${file}: start the service once first (npm start)`);
   const db = openDb(file);
   try {
-    const outcome = await reviewShop({ repos: sqliteRepos(db), imageBase: DEFAULT_IMAGE_BASE, now: Date.now }, asked.shopId, asked.decision);
+    const drawPayCode = shareUrl ? (key: string, shopId: number) => writeQrPicture(dataDir, key, payPageOf(shareUrl, shopId)) : undefined;
+    const outcome = await reviewShop({ repos: sqliteRepos(db), imageBase: DEFAULT_IMAGE_BASE, now: Date.now, drawPayCode }, asked.shopId, asked.decision);
     if ('refusal' in outcome) throw new Error(outcome.refusal);
     console.log(`shop ${asked.shopId}: ${asked.decision.approve ? 'approved' : 'refused'}`);
   } finally {

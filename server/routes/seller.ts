@@ -5,12 +5,9 @@ import type { AppContext } from '../context';
 import { yuan } from '../format';
 import { ok, refused, serve, shareBase } from '../http';
 import type { OwnShopRow } from '../repos/types';
-import { merchantShop, SELLER_TEXT, shopFigures, shopOrders, verifyCode } from '../rules/seller';
+import { merchantShop, payPageOf, SELLER_TEXT, shopFigures, shopOrders, verifyCode } from '../rules/seller';
 import { pictureUrl, qrPictureOnRequest } from '../store/pictures';
 import { orderRecord } from './order';
-
-/** The pay page of the shop, which its payment code holds. */
-export const payPageOf = (base: string, shopId: number): string => `${base}pay.html?shopId=${shopId}`;
 
 /** Address of the shop's payment-code picture, drawn on first need now that the share address is known; none before approval. */
 async function payCodeUrl(ctx: AppContext, req: FastifyRequest, shopId: number): Promise<string> {

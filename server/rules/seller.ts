@@ -132,6 +132,9 @@ export const REVIEW_REASON_MAX = 200;
 /** A fresh store key for a shop's payment-code picture, which is drawn once the service knows its share address. */
 export const payCodeKey = (shopId: number): string => `paycode/shop-${shopId}-${randomBytes(8).toString('hex')}.png`;
 
+/** What a shop's payment code holds: the pay page of the share pages with the shop's id. */
+export const payPageOf = (shareBase: string, shopId: number): string => `${shareBase}pay.html?shopId=${shopId}`;
+
 export type ShopDecision = { approve: true } | { approve: false; reason: string };
 
 export interface ReviewDeps {
@@ -139,6 +142,8 @@ export interface ReviewDeps {
   /** pictures of a message are kept only from the picture store */
   imageBase: string;
   now: () => number;
+  /** draws the payment code under its key at once where the share address is known; otherwise the shop's first read draws it */
+  drawPayCode?: (key: string, shopId: number) => Promise<void>;
 }
 
 const escapeHtml = (text: string): string =>
@@ -155,7 +160,10 @@ export async function reviewShop(deps: ReviewDeps, shopId: number, decision: Sho
   const now = deps.now();
   if (decision.approve) {
     const moved = await deps.repos.seller.review({ shopId, from: REVIEW.pending, to: REVIEW.approved, note: '', payCode: payCodeKey(shopId), now });
-    return moved ? { state: REVIEW.approved } : refuse(SELLER_TEXT.notReviewing);
+    if (!moved) return refuse(SELLER_TEXT.notReviewing);
+    const key = await deps.repos.seller.payCode(shopId);
+    if (key && deps.drawPayCode) await deps.drawPayCode(key, shopId);
+    return { state: REVIEW.approved };
   }
   const reason = decision.reason.trim();
   if (!reason) return refuse(SELLER_TEXT.noReason);
