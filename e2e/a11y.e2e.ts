@@ -18,6 +18,10 @@ const toUserCentre = (page: Page) => screens.toUserCentre(page, journey.url);
 const toProfile = (page: Page) => screens.toProfile(page, journey.url);
 const toMerchantGoods = (page: Page) => screens.toMerchantGoods(page, journey.url);
 const toGoodsEditor = (page: Page) => screens.toGoodsEditor(page, journey.url);
+const toStoreAudit = (page: Page) => screens.toStoreAudit(page, journey.url);
+const toMerchantOrders = (page: Page) => screens.toMerchantOrders(page, journey.url);
+const toMerchantCentre = (page: Page) => screens.toMerchantCentre(page, journey.url);
+const toMerchantCode = (page: Page) => screens.toMerchantCode(page, journey.url);
 
 describe('the main screens meet WCAG A and AA', () => {
   it.each([
@@ -33,6 +37,10 @@ describe('the main screens meet WCAG A and AA', () => {
     ['the profile window', toProfile, 'userinfo'],
     ['the merchant goods tab', toMerchantGoods, 'root'],
     ['the goods editor', toGoodsEditor, 'business_proadd'],
+    ['the review wait', toStoreAudit, 'store_audit'],
+    ['the merchant orders tab', toMerchantOrders, 'root'],
+    ['the merchant centre', toMerchantCentre, 'root'],
+    ['the payment code', toMerchantCode, 'merchant_code'],
   ])('%s has no serious or critical fault', async (_screen, reach, window) => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
     try {

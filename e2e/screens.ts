@@ -1,6 +1,6 @@
 // The ways to the main screens, for the journeys that judge every one of them.
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, openLogin, signIn, storeMerchantMode } from './support';
+import { DEMO_PASSWORD, openLogin, signIn } from './support';
 
 export async function toHome(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -66,11 +66,38 @@ export async function toProfile(page: Page, url: string): Promise<void> {
   await page.locator('[data-window=userinfo]').getByText('手机号码').waitFor();
 }
 
-export async function toMerchantGoods(page: Page, url: string): Promise<void> {
+/** signs in as a merchant and switches into merchant mode through "商户中心" */
+async function toMerchantMode(page: Page, url: string, mobile: string): Promise<void> {
   await openLogin(page, url);
-  await signIn(page, '13800000002', DEMO_PASSWORD);
-  await storeMerchantMode(page);
-  await page.reload();
+  await signIn(page, mobile, DEMO_PASSWORD);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '商户中心' }).click();
+}
+
+export async function toStoreAudit(page: Page, url: string): Promise<void> {
+  await toMerchantMode(page, url, '13800000003');
+  await page.locator('[data-window=store_audit]').getByText('店铺正在审核中...').waitFor();
+}
+
+export async function toMerchantOrders(page: Page, url: string): Promise<void> {
+  await toMerchantMode(page, url, '13800000002');
+  await page.locator('.businessorder .order-card').first().waitFor();
+}
+
+export async function toMerchantCentre(page: Page, url: string): Promise<void> {
+  await toMerchantOrders(page, url);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.locator('.businessuser [data-figure=today] strong', { hasText: /\d/ }).waitFor();
+}
+
+export async function toMerchantCode(page: Page, url: string): Promise<void> {
+  await toMerchantCentre(page, url);
+  await page.locator('.businessuser').getByRole('button', { name: '商家收款码' }).click();
+  await page.locator('[data-window=merchant_code] img').waitFor();
+}
+
+export async function toMerchantGoods(page: Page, url: string): Promise<void> {
+  await toMerchantOrders(page, url);
   await page.getByRole('tab', { name: '商品管理' }).click();
   await page.locator('.goods-card').first().waitFor();
 }

@@ -204,21 +204,23 @@ export async function storeMerchantMode(page: Page): Promise<void> {
 /** a position in the middle of 常州 */
 export const CHANGZHOU = { latitude: 31.81, longitude: 119.97 };
 
-/** from the home tab to the order form of a goods item of the demo shop, signing in as the demo consumer on the way */
-export async function toOrderForm(page: Page, url: string): Promise<void> {
+export const DEMO_GOODS_PATH = { keyword: '汤包', shop: '龙城小笼汤包（南大街店）', goods: '蟹黄小笼包（8只）' };
+
+/** from the home tab to the order form of a goods item (of the demo shop unless told), signing in as the demo consumer on the way */
+export async function toOrderForm(page: Page, url: string, path = DEMO_GOODS_PATH): Promise<void> {
   await page.goto(url);
   await page.locator('label', { has: page.getByPlaceholder('请输入关键字') }).click();
   const search = page.locator('[data-window=search]');
-  await search.getByPlaceholder('请输入关键字').fill('汤包');
+  await search.getByPlaceholder('请输入关键字').fill(path.keyword);
   await search.getByRole('button', { name: '搜索' }).click();
-  await search.locator('.storelist__row', { hasText: '龙城小笼汤包（南大街店）' }).click();
-  await page.locator('[data-window=business_shopdetail] .goods-row', { hasText: '蟹黄小笼包（8只）' }).click();
+  await search.locator('.storelist__row', { hasText: path.shop }).click();
+  await page.locator('[data-window=business_shopdetail] .goods-row', { hasText: path.goods }).click();
   const goods = page.locator('[data-window=business_prodetail]');
   await goods.getByRole('button', { name: '立即购买' }).click();
   await page.getByPlaceholder('手机号').waitFor();
   await signIn(page, '13800000001', DEMO_PASSWORD);
   await goods.getByRole('button', { name: '立即购买' }).click();
-  await page.locator('[data-window=order_submit]').getByText('蟹黄小笼包（8只）').waitFor();
+  await page.locator('[data-window=order_submit]').getByText(path.goods).waitFor();
 }
 
 /** runs `act` on the journey's database through a connection of its own beside the service's, as the platform's rules do */

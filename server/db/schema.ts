@@ -3,6 +3,7 @@ import { DISCOVERY_DDL } from './discovery-schema';
 import { OPERATOR_DDL } from './operator-schema';
 import { ORDER_DDL } from './order-schema';
 import { POINTS_DDL } from './points-schema';
+import { SELLER_DDL } from './seller-schema';
 
 export type Db = Database.Database;
 
@@ -219,6 +220,7 @@ export function openDb(file: string): Db {
   db.exec(ORDER_DDL);
   db.exec(POINTS_DDL);
   db.exec(OPERATOR_DDL);
+  db.exec(SELLER_DDL);
   if ((db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }

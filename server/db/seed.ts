@@ -5,6 +5,7 @@ import { buildDemoCity, type DemoCity } from './demo-city';
 import { buildDiscovery, type DemoDiscovery } from './demo-discovery';
 import { seedMessages } from './demo-messages';
 import { seedOrders } from './demo-orders';
+import { seedPayCodes } from './demo-seller';
 import type { Db } from './schema';
 
 export { CHANGZHOU_ID, DEMO_USERS, UNSAFE_INTRO_SHOP_ID } from './demo-city';
@@ -66,6 +67,7 @@ export async function seedDatabase(db: Db): Promise<boolean> {
     insertAll(db, 'goods_follows', more.goodsFollows.map(({ target_id, ...f }) => ({ ...f, goods_id: target_id })));
     seedOrders(db);
     seedMessages(db, Date.now());
+    seedPayCodes(db, Date.now());
   })();
   return true;
 }
@@ -79,6 +81,7 @@ function topUp(db: Db): void {
     if (!db.prepare('SELECT 1 FROM hot_keywords LIMIT 1').get()) insertAll(db, 'hot_keywords', discovery().hotKeywords);
     seedOrders(db);
     seedMessages(db, Date.now());
+    seedPayCodes(db, Date.now());
   })();
 }
 

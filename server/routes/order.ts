@@ -20,7 +20,7 @@ function uploadedKey(imageBase: string, address: string): string {
 }
 
 /** The order record the order lists and details answer with. */
-async function orderRecord(ctx: AppContext, o: OrderRow): Promise<Order> {
+export async function orderRecord(ctx: AppContext, o: OrderRow): Promise<Order> {
   const shop = (await ctx.repos.shops.byId(o.shop_id))!;
   const buyer = (await ctx.repos.accounts.byId(o.user_id))!;
   const lines = await ctx.repos.orders.lines(o.id);

@@ -2,14 +2,18 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../src/contract/endpoints';
 import type { StoreInfo } from '../../src/contract/records';
 import type { AppContext } from '../context';
+import { yuan } from '../format';
 import { ok, refused, serve, shareBase } from '../http';
 import type { OwnShopRow } from '../repos/types';
-import { merchantShop, SELLER_TEXT, verifyCode } from '../rules/seller';
-import { pictureUrl, qrPicture } from '../store/pictures';
+import { merchantShop, payPageOf, SELLER_TEXT, shopFigures, shopOrders, verifyCode } from '../rules/seller';
+import { pictureUrl, qrPictureOnRequest } from '../store/pictures';
+import { orderRecord } from './order';
 
-/** Address of the shop's payment-code picture: a QR code of the pay page with the shop's id. */
+/** Address of the shop's payment-code picture, drawn on first need now that the share address is known; none before approval. */
 async function payCodeUrl(ctx: AppContext, req: FastifyRequest, shopId: number): Promise<string> {
-  const key = await qrPicture(ctx.dataDir, 'paycode', `shop-${shopId}`, `${shareBase(ctx, req)}pay.html?shopId=${shopId}`);
+  const key = await ctx.repos.seller.payCode(shopId);
+  if (!key) return pictureUrl(ctx.imageBase, '');
+  await qrPictureOnRequest(ctx.dataDir, key, async () => payPageOf(shareBase(ctx, req), shopId));
   return pictureUrl(ctx.imageBase, key);
 }
 
@@ -42,6 +46,28 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: AppContext): voi
     const shop = await merchantShop(ctx.repos, user);
     if ('refusal' in shop) return refused(shop);
     return ok(storeInfo(ctx, shop, await payCodeUrl(ctx, req, shop.id)));
+  });
+
+  serve(app, ctx, ENDPOINTS.seller_shopstatistics, async ({ fields, user }) => {
+    const figures = await shopFigures(ctx.repos, user, fields.int('shopid'), ctx.now());
+    if ('refusal' in figures) return refused(figures);
+    return ok({
+      TotalMoney: yuan(figures.total),
+      TodayMoney: yuan(figures.today),
+      WeekMoeny: yuan(figures.week),
+      MonthMoney: yuan(figures.month),
+      ShopMoney: yuan(figures.withdrawable),
+    });
+  });
+
+  serve(app, ctx, ENDPOINTS.order_shoporders, async ({ fields, user }) => {
+    const rows = await shopOrders(ctx.repos, user, {
+      shopId: fields.int('ShopId'), filter: fields.int('OrderStatus'), page: fields.int('PageIndex'), size: fields.int('PageSize'),
+    });
+    if ('refusal' in rows) return refused(rows);
+    const records = await Promise.all(rows.map((o) => orderRecord(ctx, o)));
+    // the customer's codes are for the customer's phone: a shop that saw them could use them itself
+    return ok(records.map((o) => ({ ...o, OrderDetail: o.OrderDetail.map((l) => ({ ...l, QrCodeImg: pictureUrl(ctx.imageBase, '') })) })));
   });
 
   serve(app, ctx, ENDPOINTS.seller_verificationorder, async ({ fields, user }) => {

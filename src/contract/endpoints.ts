@@ -321,6 +321,14 @@ export const ENDPOINTS = {
     }),
     data: R.savedGoods,
   }),
+  seller_shopstatistics: endpoint({
+    path: 'api/seller/shopstatistics', method: 'GET', token: 'required', body: 'query',
+    fields: record({ shopid: id }), data: R.shopStatistics,
+  }),
+  order_shoporders: endpoint({
+    path: 'api/order/shoporders', method: 'POST', token: 'required', body: 'form',
+    fields: record({ ShopId: id, OrderStatus: numeric, PageIndex: numeric, PageSize: numeric }), data: R.listOf(R.order),
+  }),
   // one file in the part UPLOAD_PART; the token keeps strangers from filling the picture store
   upload_index: endpoint({
     path: 'api/upload/index', method: 'POST', token: 'required', body: 'multipart',
@@ -337,8 +345,6 @@ export const PENDING_ENDPOINTS = {
   user_userbrokeragerecords: 'api/user/userbrokeragerecords',
   pay_withdrawal: 'api/pay/withdrawal',
   seller_addseller: 'api/seller/addseller',
-  seller_shopstatistics: 'api/seller/shopstatistics',
-  order_shoporders: 'api/order/shoporders',
   seller_subsellerpictures: 'api/seller/subsellerpictures',
   seller_deletesellerpictures: 'api/seller/deletesellerpictures',
   seller_getsellermember: 'api/seller/getsellermember',

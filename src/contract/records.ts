@@ -304,6 +304,17 @@ export const storeInfo = record({
 });
 export type StoreInfo = Decoded<typeof storeInfo>;
 
+/** a shop's income in yuan: all of it, today's, this week's, this month's, and what may be withdrawn */
+export const shopStatistics = record({
+  TotalMoney: yuan,
+  TodayMoney: yuan,
+  // the service spells it so
+  WeekMoeny: yuan,
+  MonthMoney: yuan,
+  ShopMoney: yuan,
+});
+export type ShopStatistics = Decoded<typeof shopStatistics>;
+
 /** a shop the user follows; `Image` null when it has none */
 export const followedShop = record({
   Id: num,

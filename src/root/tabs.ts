@@ -21,8 +21,8 @@ export const TAB_PAGES: Record<TabRoute, () => Promise<Component>> = {
   [TABS.storelist]: page(() => import('../areas/stores/tabs/storelist.vue')),
   [TABS.userorder]: page(() => import('../areas/orders/tabs/userorder.vue')),
   [TABS.usercenter]: page(() => import('../areas/user/tabs/usercenter.vue')),
-  [TABS.businessorder]: loaded('businessorder'),
   [TABS.bussproduct]: page(() => import('../areas/merchant/tabs/bussproduct.vue')),
+  [TABS.businessorder]: page(() => import('../areas/merchant/tabs/businessorder.vue')),
   [TABS.member]: loaded('member'),
-  [TABS.businessuser]: loaded('businessuser'),
+  [TABS.businessuser]: page(() => import('../areas/merchant/tabs/businessuser.vue')),
 };

@@ -213,9 +213,14 @@ export interface Media {
   release(previewUrl: string): void;
 }
 
+/** where saving a picture ended: kept in the album, or stopped at the download or at the album */
+export type SavedPicture = { ok: true; path: string } | { ok: false; stage: 'download' | 'album'; code: number | string; description: string };
+
 export interface Files {
   download(url: string, done: Done<Outcome<{ path: string }>>): void;
   saveToAlbum(path: string, done: Done<Outcome<object>>): void;
+  /** downloads the picture into the app's own file space as `folder/name`, then keeps it in the phone's album */
+  savePicture(url: string, file: { folder: string; name: string }, done: Done<SavedPicture>): void;
 }
 
 export interface Phone {

@@ -14,6 +14,7 @@ import { sqlitePoints } from './points';
 import { sqliteProfile } from './profile';
 import { sqliteSearch } from './search';
 import { sqliteSellerGoods } from './sellergoods';
+import { sqliteSeller } from './seller';
 import { sqliteShops } from './shops';
 import { sqliteStore } from './store';
 import { sqliteWechat } from './wechat';
@@ -38,5 +39,6 @@ export function sqliteRepos(db: Db): Repos {
     follows: sqliteFollows(db),
     operator: sqliteOperator(db),
     sellerGoods: sqliteSellerGoods(db),
+    seller: sqliteSeller(db),
   };
 }

@@ -129,7 +129,7 @@ export function orderRecordOf(record: JsonRecord): OrderRecord {
 }
 
 /** a list entry as it arrives: both times in their shown form */
-function listEntryOf(record: JsonRecord): OrderRecord {
+export function listEntryOf(record: JsonRecord): OrderRecord {
   const order = orderRecordOf(record);
   return { ...order, CreateTime: FormatDate(order.CreateTime), PayTime: FormatDate(order.PayTime) };
 }

@@ -197,7 +197,7 @@ export function createMemoryShell(): MemoryShell {
       },
     },
     media: { pickPicture: waitFor('media.pickPicture'), release: (previewUrl) => void released.push(previewUrl) },
-    files: { download: waitFor('files.download'), saveToAlbum: waitFor('files.saveToAlbum') },
+    files: { download: waitFor('files.download'), saveToAlbum: waitFor('files.saveToAlbum'), savePicture: waitFor('files.savePicture') },
     phone: {
       dial: (number) => void calls.push({ module: 'phone.dial', args: [number], answer: () => undefined }),
       launchApp: waitFor('phone.launchApp'),

@@ -6,6 +6,7 @@ export const CACHE_PREFIX = 'fs://cache/';
 export const FILES_TEXT = {
   unreachable: '文件下载失败',
   unknownFile: '文件不存在',
+  notSaved: '图片保存失败',
 } as const;
 
 /** the code of a download that never reached the server */
@@ -20,6 +21,15 @@ export interface WebFilesOptions {
   fetch?: typeof fetch;
   /** hands the file to the browser as a download of its own */
   save?: (href: string, name: string) => void;
+  /** offers a saved picture to the phone's share sheet; undefined where the browser cannot share files */
+  share?: (file: File) => Promise<void> | undefined;
+}
+
+/** the share sheet is where a phone's browser offers to keep a picture in the photos */
+function shareSheet(file: File): Promise<void> | undefined {
+  const nav: Partial<Pick<Navigator, 'share' | 'canShare'>> = navigator;
+  if (typeof nav.share !== 'function' || typeof nav.canShare !== 'function' || !nav.canShare({ files: [file] })) return undefined;
+  return nav.share({ files: [file] });
 }
 
 function nameOf(url: string): string {
@@ -50,6 +60,7 @@ export interface WebFiles {
 export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
   const fetchImpl: typeof fetch = options.fetch ?? ((...args) => fetch(...args));
   const save = options.save ?? saveByLink;
+  const share = options.share ?? shareSheet;
   const byPath = new Map<string, CachedFile>();
   const pathByUrl = new Map<string, string>();
 
@@ -86,6 +97,30 @@ export function createWebFiles(options: WebFilesOptions = {}): WebFiles {
         if (!file) return void setTimeout(() => done({ ok: false, code: DOWNLOAD_FAILED, description: FILES_TEXT.unknownFile }), 0);
         save(file.href, file.name);
         setTimeout(() => done({ ok: true }), 0);
+      },
+      savePicture(url, target, done) {
+        void (async () => {
+          let blob: Blob;
+          try {
+            const response = await fetchImpl(url);
+            if (!response.ok) return done({ ok: false, stage: 'download', code: response.status, description: FILES_TEXT.unreachable });
+            blob = await response.blob();
+          } catch {
+            return done({ ok: false, stage: 'download', code: DOWNLOAD_FAILED, description: FILES_TEXT.unreachable });
+          }
+          const path = `fs://${target.folder}/${target.name}`;
+          // a link with `download` saves only an address of the page's own origin, which a blob address is
+          const href = URL.createObjectURL(blob);
+          byPath.set(path, { href, name: target.name });
+          try {
+            save(href, target.name);
+          } catch {
+            return done({ ok: false, stage: 'album', code: DOWNLOAD_FAILED, description: FILES_TEXT.notSaved });
+          }
+          done({ ok: true, path });
+          // closing the sheet keeps the download
+          share(new File([blob], target.name, { type: blob.type || 'image/png' }))?.catch(() => undefined);
+        })();
       },
     },
   };
