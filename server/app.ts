@@ -16,11 +16,13 @@ import { DEFAULT_LIMITS, type Limits } from './rules/limits';
 import { registerBannerRoutes } from './routes/banner';
 import { registerCouponRoutes } from './routes/coupon';
 import { registerGoodsRoutes } from './routes/goods';
+import { registerMemberRoutes } from './routes/members';
 import { registerMessageRoutes } from './routes/messages';
 import { registerOrderRoutes } from './routes/order';
 import { registerPayRoutes } from './routes/pay';
 import { registerRegionRoutes } from './routes/region';
 import { registerSellerRoutes } from './routes/seller';
+import { registerSellerPictureRoutes } from './routes/sellerpictures';
 import { registerShopRoutes } from './routes/shop';
 import { registerUploadRoutes } from './routes/upload';
 import { registerUserRoutes } from './routes/user';
@@ -184,6 +186,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
     registerUserRoutes(app, ctx);
     registerSellerRoutes(app, ctx);
+    registerSellerPictureRoutes(app, ctx);
+    registerMemberRoutes(app, ctx);
     registerBannerRoutes(app, ctx);
     registerRegionRoutes(app, ctx);
     registerShopRoutes(app, ctx);

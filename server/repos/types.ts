@@ -1,5 +1,7 @@
 // What the rules and routes may ask of the database. Every method answers a promise and every write
 // that must be atomic is one method, so another engine can stand behind the same interfaces.
+import type { AlbumRepo } from './album';
+import type { MemberRepo } from './members';
 
 export interface UserRow {
   id: number;
@@ -550,4 +552,6 @@ export interface Repos {
   profile: ProfileRepo;
   messages: MessageRepo;
   follows: FollowRepo;
+  album: AlbumRepo;
+  members: MemberRepo;
 }

@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 /** sends the fields the way the entry says, as the client's gateway does, and answers the envelope */
-async function ask(entry: AnyEndpoint, fields: Record<string, unknown>, token?: string): Promise<{ IsSuccess: boolean; Message: string; Data: unknown }> {
+async function ask(entry: AnyEndpoint, fields: object, token?: string): Promise<{ IsSuccess: boolean; Message: string; Data: unknown }> {
   const texts = Object.entries(fields).map(([key, value]) => [key, String(value)]);
   const query = entry.body === 'query' && texts.length ? `?${new URLSearchParams(texts).toString()}` : '';
   const headers: Record<string, string> = token ? { token } : {};
@@ -63,6 +63,8 @@ const cases: Case[] = [
   ['goods_collectgoods', { GoodsId: 1 }, 'consumer'],
   ['order_userorders', { OrderStatus: 0, PageIndex: 1, PageSize: 8 }, 'consumer'],
   ['seller_getsellerinfo', {}, 'merchant'],
+  ['seller_getsellermember', { keyword: '{keyWord}', shopid: DEMO_USERS.merchant.shopId, pageindex: 1 }, 'merchant'],
+  ['seller_subsellerpictures', [], 'merchant'],
 ];
 
 describe('the service answers as the contract says', () => {
