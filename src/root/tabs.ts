@@ -23,6 +23,6 @@ export const TAB_PAGES: Record<TabRoute, () => Promise<Component>> = {
   [TABS.usercenter]: page(() => import('../areas/user/tabs/usercenter.vue')),
   [TABS.businessorder]: loaded('businessorder'),
   [TABS.bussproduct]: loaded('bussproduct'),
-  [TABS.member]: loaded('member'),
+  [TABS.member]: page(() => import('../areas/merchant/tabs/member.vue')),
   [TABS.businessuser]: loaded('businessuser'),
 };
