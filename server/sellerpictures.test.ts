@@ -39,7 +39,7 @@ const uploaded = (n: number) => `/store/uploads/a${n}.jpg`;
 
 interface Listed { Id: number; ImageUrl: string; Type: number }
 
-async function album(shopId = SHOP): Promise<Listed[]> {
+async function album(shopId: number = SHOP): Promise<Listed[]> {
   return dataOf(ENDPOINTS.seller_getsellerpicture, await svc.get(`/api/seller/getsellerpicture?shopId=${shopId}`));
 }
 
