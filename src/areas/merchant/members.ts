@@ -26,9 +26,7 @@ export const MEMBER_TEXT = {
 
 export const MEMBER_PICTURE = '?x-oss-process=image/resize,m_fixed,h_100,w_100';
 
-export const MEMBER_TAG = { members: 'member', results: 'member-search' } as const;
-
-type Which = keyof typeof MEMBER_TAG;
+type Which = 'members' | 'results';
 
 export interface MemberTab {
   /** the search field */
@@ -47,10 +45,11 @@ export interface MemberTab {
   started: boolean;
 }
 
-const memberList = (which: Which): PagedList<Member> => createPagedList<Member>({ noMore: () => alertMsg(MEMBER_TEXT.noMore) }, { tag: MEMBER_TAG[which] });
+// each list its own tag, so that a tab going away cancels only its own pages
+const memberList = (): PagedList<Member> => createPagedList<Member>({ noMore: () => alertMsg(MEMBER_TEXT.noMore) });
 
 export function createMemberTab(): MemberTab {
-  return { keyword: '', searched: '', shopId: 0, members: memberList('members'), results: memberList('results'), shown: 'members', started: false };
+  return { keyword: '', searched: '', shopId: 0, members: memberList(), results: memberList(), shown: 'members', started: false };
 }
 
 function memberPage(tab: MemberTab, which: Which): PageLoader<Member> {
