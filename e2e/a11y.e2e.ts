@@ -22,6 +22,8 @@ const toStoreAudit = (page: Page) => screens.toStoreAudit(page, journey.url);
 const toMerchantOrders = (page: Page) => screens.toMerchantOrders(page, journey.url);
 const toMerchantCentre = (page: Page) => screens.toMerchantCentre(page, journey.url);
 const toMerchantCode = (page: Page) => screens.toMerchantCode(page, journey.url);
+const toMembers = (page: Page) => screens.toMembers(page, journey.url);
+const toAlbumEditor = (page: Page) => screens.toAlbumEditor(page, journey.url);
 
 describe('the main screens meet WCAG A and AA', () => {
   it.each([
@@ -41,6 +43,8 @@ describe('the main screens meet WCAG A and AA', () => {
     ['the merchant orders tab', toMerchantOrders, 'root'],
     ['the merchant centre', toMerchantCentre, 'root'],
     ['the payment code', toMerchantCode, 'merchant_code'],
+    ['the members tab', toMembers, 'root'],
+    ['the album editor', toAlbumEditor, 'business_album'],
   ])('%s has no serious or critical fault', async (_screen, reach, window) => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
     try {

@@ -1,6 +1,6 @@
 // The ways to the main screens, for the journeys that judge every one of them.
 import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, openLogin, signIn } from './support';
+import { DEMO_PASSWORD, openLogin, signIn, storeMerchantMode } from './support';
 
 export async function toHome(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -106,4 +106,24 @@ export async function toGoodsEditor(page: Page, url: string): Promise<void> {
   await toMerchantGoods(page, url);
   await page.locator('.goods-card').first().getByRole('button', { name: '编辑' }).click();
   await page.locator('[data-window=business_proadd] .proadd__tile img').first().waitFor();
+}
+
+/** the demo merchant's members tab */
+export async function toMembers(page: Page, url: string): Promise<void> {
+  await toMerchantOrders(page, url);
+  await page.getByRole('tab', { name: '会员管理' }).click();
+  await page.locator('.member__row').first().waitFor();
+}
+
+/**
+ * The demo merchant's album in its editing mode: the merchant signs in, comes to the shop's own store page,
+ * and enters merchant mode as the merchant centre entry does before the album opens.
+ */
+export async function toAlbumEditor(page: Page, url: string): Promise<void> {
+  await openLogin(page, url);
+  await signIn(page, '13800000002', DEMO_PASSWORD);
+  await toStore(page, url);
+  await storeMerchantMode(page);
+  await page.locator('[data-window=business_shopdetail]').getByRole('button', { name: '商家相册' }).first().click();
+  await page.locator('[data-window=business_album]').getByRole('button', { name: '添加图片' }).waitFor();
 }

@@ -86,6 +86,7 @@ const LIMIT_SETTINGS: Array<[string, keyof Limits, number]> = [
   ['LUMARO_SMS_PER_HOUR', 'smsTotal', 1],
   ['LUMARO_TOKENS_PER_ACCOUNT', 'tokensPerAccount', 1],
   ['LUMARO_TOKEN_DAYS', 'tokenLifetimeMs', 86_400_000],
+  ['LUMARO_ALBUM_MAX', 'albumMax', 1],
 ];
 
 /** The limits the environment sets; a setting that is not a positive whole number stops the start. */

@@ -1,6 +1,8 @@
 // What the rules and routes may ask of the database. Every method answers a promise and every write
 // that must be atomic is one method, so another engine can stand behind the same interfaces.
 import type { SellerGoodsRepo } from './sellergoods';
+import type { AlbumRepo } from './album';
+import type { MemberRepo } from './members';
 
 export interface UserRow {
   id: number;
@@ -658,4 +660,6 @@ export interface Repos {
   operator: OperatorRepo;
   sellerGoods: SellerGoodsRepo;
   seller: SellerRepo;
+  album: AlbumRepo;
+  members: MemberRepo;
 }

@@ -10,14 +10,8 @@ import {
 } from '../rules/ordering';
 import { createRefund, REFUND_TEXT, refundableAmount } from '../rules/refunds';
 import { commentOrder, REVIEW_TEXT } from '../rules/reviews';
-import { pictureKey, pictureStored, pictureUrl, qrPictureOnRequest, storeDir } from '../store/pictures';
-import { UPLOAD_FOLDER } from '../store/uploads';
-
-/** the key of a picture users uploaded; '' for any other address, so no other stored picture can be attached */
-function uploadedKey(imageBase: string, address: string): string {
-  const key = pictureKey(imageBase, address);
-  return key.startsWith(`${UPLOAD_FOLDER}/`) ? key : '';
-}
+import { pictureStored, pictureUrl, qrPictureOnRequest, storeDir } from '../store/pictures';
+import { uploadedKey } from '../store/uploads';
 
 /** The order record the order lists and details answer with. */
 export async function orderRecord(ctx: AppContext, o: OrderRow): Promise<Order> {

@@ -1,6 +1,6 @@
 import type { CounterKey, CounterRow, Repos } from '../repos/types';
 
-/** The service's limits on guessing, text messages and tokens. */
+/** The service's limits on guessing, text messages, tokens and album sizes. */
 export interface Limits {
   /** failed logins of one account before it is locked */
   loginAccountFailures: number;
@@ -23,6 +23,8 @@ export interface Limits {
   /** live tokens one account keeps; the oldest goes first */
   tokensPerAccount: number;
   tokenLifetimeMs: number;
+  /** pictures one shop's album holds, environment and goods together */
+  albumMax: number;
 }
 
 const MINUTE_MS = 60_000;
@@ -39,6 +41,7 @@ export const DEFAULT_LIMITS: Limits = {
   smsTotal: 500,
   tokensPerAccount: 5,
   tokenLifetimeMs: 30 * 24 * 60 * MINUTE_MS,
+  albumMax: 30,
 };
 
 /** The refusal while a lock-out lasts, in whole minutes rounded up. */

@@ -329,6 +329,19 @@ export const ENDPOINTS = {
     path: 'api/order/shoporders', method: 'POST', token: 'required', body: 'form',
     fields: record({ ShopId: id, OrderStatus: numeric, PageIndex: numeric, PageSize: numeric }), data: R.listOf(R.order),
   }),
+  seller_subsellerpictures: endpoint({
+    path: 'api/seller/subsellerpictures', method: 'POST', token: 'required', body: 'json', idempotent: true,
+    // the body is the album's whole list: saved pictures with their ids, new ones with `Id` 0
+    fields: array(record({ Id: id, ImageUrl: str, Type: numeric })), data: R.nothing,
+  }),
+  seller_deletesellerpictures: endpoint({
+    path: 'api/seller/deletesellerpictures', method: 'POST', token: 'required', body: 'query',
+    fields: record({ pictureid: id }), data: R.nothing,
+  }),
+  seller_getsellermember: endpoint({
+    path: 'api/seller/getsellermember', method: 'GET', token: 'required', body: 'query',
+    fields: record({ keyword: text, shopid: id, pageindex: numeric }), data: R.listOf(R.member),
+  }),
   // one file in the part UPLOAD_PART; the token keeps strangers from filling the picture store
   upload_index: endpoint({
     path: 'api/upload/index', method: 'POST', token: 'required', body: 'multipart',
@@ -345,9 +358,6 @@ export const PENDING_ENDPOINTS = {
   user_userbrokeragerecords: 'api/user/userbrokeragerecords',
   pay_withdrawal: 'api/pay/withdrawal',
   seller_addseller: 'api/seller/addseller',
-  seller_subsellerpictures: 'api/seller/subsellerpictures',
-  seller_deletesellerpictures: 'api/seller/deletesellerpictures',
-  seller_getsellermember: 'api/seller/getsellermember',
 } as const;
 
 /** the paths of PENDING_ENDPOINTS */

@@ -338,6 +338,10 @@ export const siteMessage = record({
 });
 export type SiteMessage = Decoded<typeof siteMessage>;
 
+/** a consumer who paid the shop: what they spent there in yuan, over how many orders */
+export const member = record({ UserImage: textOr, UserName: textOr, Phone: textOr, Monetary: yuan, OrderCount: optional(num, 0) });
+export type Member = Decoded<typeof member>;
+
 /** a `Data` the answer carries nothing in: null, or whatever the service put there */
 export const nothing = json;
 

@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 /** sends the fields the way the entry says, as the client's gateway does, and answers the envelope */
-async function ask(entry: AnyEndpoint, fields: Record<string, unknown>, token?: string): Promise<{ IsSuccess: boolean; Message: string; Data: unknown }> {
+async function ask(entry: AnyEndpoint, fields: object, token?: string): Promise<{ IsSuccess: boolean; Message: string; Data: unknown }> {
   const texts = Object.entries(fields).map(([key, value]) => [key, String(value)]);
   const query = entry.body === 'query' && texts.length ? `?${new URLSearchParams(texts).toString()}` : '';
   const headers: Record<string, string> = token ? { token } : {};
@@ -65,6 +65,8 @@ const cases: Case[] = [
   ['seller_getsellerinfo', {}, 'merchant'],
   ['seller_getgoodslist', { type: 0, pageindex: 1 }, 'merchant'],
   ['seller_getsellergoodsinfo', { goodsId: 1 }, 'merchant'],
+  ['seller_getsellermember', { keyword: '{keyWord}', shopid: DEMO_USERS.merchant.shopId, pageindex: 1 }, 'merchant'],
+  ['seller_subsellerpictures', [], 'merchant'],
 ];
 
 describe('the service answers as the contract says', () => {

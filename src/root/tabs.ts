@@ -1,15 +1,6 @@
-import { defineComponent, markRaw, type Component } from 'vue';
+import { markRaw, type Component } from 'vue';
 import { TABS, type TabName, type TabRoute } from '../core/registry';
 
-// a tab whose screen is not part of this build yet: it registers its name and shows nothing
-function emptyTab(name: TabName): Component {
-  return defineComponent({ name, setup: (_props, { expose }) => expose({ tabName: name }), render: () => null });
-}
-
-const loaded = (name: TabName) => {
-  const tab = markRaw(emptyTab(name));
-  return () => Promise.resolve(tab);
-};
 const page = (load: () => Promise<{ default: Component }>) => () => load().then((module) => markRaw(module.default));
 
 export const KEPT_ALIVE: TabName[] = ['home', 'allstore'];
@@ -23,6 +14,6 @@ export const TAB_PAGES: Record<TabRoute, () => Promise<Component>> = {
   [TABS.usercenter]: page(() => import('../areas/user/tabs/usercenter.vue')),
   [TABS.bussproduct]: page(() => import('../areas/merchant/tabs/bussproduct.vue')),
   [TABS.businessorder]: page(() => import('../areas/merchant/tabs/businessorder.vue')),
-  [TABS.member]: loaded('member'),
+  [TABS.member]: page(() => import('../areas/merchant/tabs/member.vue')),
   [TABS.businessuser]: page(() => import('../areas/merchant/tabs/businessuser.vue')),
 };

@@ -1,5 +1,7 @@
 import type { Db } from '../../db/schema';
 import type { Repos } from '../types';
+import { sqliteAlbum } from './album';
+import { sqliteMembers } from './members';
 import { sqliteAccounts } from './accounts';
 import { sqliteCounters } from './counters';
 import { sqliteCatalogue } from './catalogue';
@@ -40,5 +42,7 @@ export function sqliteRepos(db: Db): Repos {
     operator: sqliteOperator(db),
     sellerGoods: sqliteSellerGoods(db),
     seller: sqliteSeller(db),
+    album: sqliteAlbum(db),
+    members: sqliteMembers(db),
   };
 }

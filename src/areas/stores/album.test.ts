@@ -38,11 +38,11 @@ describe('loading the album', () => {
       { ...basePicture, Id: 3, Type: 3 },
       { ...basePicture, Id: 4, ImageUrl: `${IMAGES}album/4.png` },
     ]);
-    expect(state.environment).toEqual([
+    expect(state.StoreImg.Environment).toEqual([
       { ...basePicture, realUrl: `${IMAGES}album/1.png` },
       { ...basePicture, Id: 4, ImageUrl: `${IMAGES}album/4.png`, realUrl: `${IMAGES}album/4.png` },
     ]);
-    expect(state.goods).toEqual([{ ...basePicture, Id: 2, Type: 1, ImageUrl: `${IMAGES}album/2.png`, realUrl: `${IMAGES}album/2.png` }]);
+    expect(state.StoreImg.ShopImg).toEqual([{ ...basePicture, Id: 2, Type: 1, ImageUrl: `${IMAGES}album/2.png`, realUrl: `${IMAGES}album/2.png` }]);
   });
 
   it('opens on "环境", which stays empty for a store with only goods pictures while "商品" lists them', () => {
@@ -57,11 +57,11 @@ describe('loading the album', () => {
     album_start(state, { Data: { Id: 12 } });
     shell.respond(envelopeOf(null, { IsSuccess: false, Message: '店铺不存在' }));
     expect(shell.alerts()).toEqual(['"店铺不存在"']);
-    expect([state.environment, state.goods]).toEqual([[], []]);
+    expect([state.StoreImg.Environment, state.StoreImg.ShopImg]).toEqual([[], []]);
   });
 
   it('shows each picture as a padded 300 px thumbnail', () => {
-    const [picture] = loaded([basePicture]).environment;
+    const [picture] = loaded([basePicture]).StoreImg.Environment;
     expect(album_thumb(picture)).toBe(`${IMAGES}album/1.png?x-oss-process=image/resize,m_pad,h_300,w_300`);
   });
 });

@@ -23,12 +23,12 @@ export interface StorePicture extends ShopPicture {
 
 export interface AlbumState {
   tab: AlbumTab;
-  environment: StorePicture[];
-  goods: StorePicture[];
+  /** the environment pictures and the goods pictures, in the order received; the merchant's uploads are appended */
+  StoreImg: { Environment: StorePicture[]; ShopImg: StorePicture[] };
 }
 
 export function createAlbumState(): AlbumState {
-  return { tab: ALBUM_TAB.environment, environment: [], goods: [] };
+  return { tab: ALBUM_TAB.environment, StoreImg: { Environment: [], ShopImg: [] } };
 }
 
 export function get_store_img(owner: AlbumState, data: { StoreId: number }): void {
@@ -36,8 +36,8 @@ export function get_store_img(owner: AlbumState, data: { StoreId: number }): voi
     if (!envelope.IsSuccess) return alertJson(envelope.Message);
     for (const entry of envelope.Data) {
       const picture = { ...entry, realUrl: entry.ImageUrl };
-      if (picture.Type === PICTURE_TYPE.environment) owner.environment.push(picture);
-      else if (picture.Type === PICTURE_TYPE.goods) owner.goods.push(picture);
+      if (picture.Type === PICTURE_TYPE.environment) owner.StoreImg.Environment.push(picture);
+      else if (picture.Type === PICTURE_TYPE.goods) owner.StoreImg.ShopImg.push(picture);
     }
   });
 }
@@ -51,11 +51,12 @@ export function choose_album_tab(state: AlbumState, tab: AlbumTab): void {
 }
 
 export function album_pictures(state: AlbumState): StorePicture[] {
-  return state.tab === ALBUM_TAB.environment ? state.environment : state.goods;
+  return state.tab === ALBUM_TAB.environment ? state.StoreImg.Environment : state.StoreImg.ShopImg;
 }
 
+/** a picture not saved yet shows its local copy, which the image service cannot resize */
 export function album_thumb(picture: StorePicture): string | undefined {
-  return sized(picture.realUrl, RESIZE.albumThumb);
+  return picture.Id === 0 ? picture.realUrl : sized(picture.realUrl, RESIZE.albumThumb);
 }
 
 /** in merchant mode the same window edits the album instead */
