@@ -22,6 +22,7 @@ import { registerPayRoutes } from './routes/pay';
 import { registerRegionRoutes } from './routes/region';
 import { registerSellerRoutes } from './routes/seller';
 import { registerShopRoutes } from './routes/shop';
+import { registerShopProfileRoutes } from './routes/shopprofile';
 import { registerUploadRoutes } from './routes/upload';
 import { registerUserRoutes } from './routes/user';
 import { registerWeChatRoutes } from './routes/wechat';
@@ -184,6 +185,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
     registerUserRoutes(app, ctx);
     registerSellerRoutes(app, ctx);
+    registerShopProfileRoutes(app, ctx);
     registerBannerRoutes(app, ctx);
     registerRegionRoutes(app, ctx);
     registerShopRoutes(app, ctx);

@@ -1,5 +1,6 @@
 // What the rules and routes may ask of the database. Every method answers a promise and every write
 // that must be atomic is one method, so another engine can stand behind the same interfaces.
+import type { ShopProfileRepo } from './shopprofile';
 
 export interface UserRow {
   id: number;
@@ -550,4 +551,5 @@ export interface Repos {
   profile: ProfileRepo;
   messages: MessageRepo;
   follows: FollowRepo;
+  shopProfile: ShopProfileRepo;
 }

@@ -12,6 +12,7 @@ import { sqliteOrders } from './orders';
 import { sqlitePoints } from './points';
 import { sqliteProfile } from './profile';
 import { sqliteSearch } from './search';
+import { sqliteShopProfile } from './shopprofile';
 import { sqliteShops } from './shops';
 import { sqliteStore } from './store';
 import { sqliteWechat } from './wechat';
@@ -34,5 +35,6 @@ export function sqliteRepos(db: Db): Repos {
     profile: sqliteProfile(db),
     messages: sqliteMessages(db),
     follows: sqliteFollows(db),
+    shopProfile: sqliteShopProfile(db),
   };
 }
