@@ -125,7 +125,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     if (text.trim() === '') return done(null, {});
     jsonParser(req, text, done);
   });
-  registerBrowserProtections(app, ctx.imageBase);
+  // a deployment's map provider serves the tiles the client's settings name
+  const tileUrl = clientSettings(opts.distDir, opts.publicDir ?? join(ROOT, 'public')).mapTileUrl;
+  registerBrowserProtections(app, ctx.imageBase, typeof tileUrl === 'string' ? tileUrl : '');
   // answers made per request (JSON lists above all); built files come compressed already and pictures are
   app.register(compress, {
     threshold: 1024,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ADDRESS_LOOKUP_CODE } from '../../src/shell/codes';
 import type { AppContext } from '../context';
 import { greatCircleMetres, pointOf } from '../geo';
 import { textField } from '../http';
@@ -44,8 +45,8 @@ export function registerGeocoderRoutes(app: FastifyInstance, ctx: AppContext): v
   });
 }
 
-/** The error codes of an address look-up, as the phone's map module numbers them. */
-export const ADDRESS_CODE = { ambiguousTerm: 1, ambiguousAddress: 2, notFound: 3, noCity: 4 } as const;
+// the error codes of an address look-up, as the phone's map module numbers them
+const ADDRESS_CODE = ADDRESS_LOOKUP_CODE;
 type AddressCode = (typeof ADDRESS_CODE)[keyof typeof ADDRESS_CODE];
 
 const ADDRESS_ERROR_TEXT: Record<AddressCode, string> = {
