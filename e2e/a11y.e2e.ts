@@ -16,6 +16,7 @@ const toFollows = (page: Page) => screens.toFollows(page, journey.url);
 const toCoupons = (page: Page) => screens.toCoupons(page, journey.url);
 const toUserCentre = (page: Page) => screens.toUserCentre(page, journey.url);
 const toProfile = (page: Page) => screens.toProfile(page, journey.url);
+const toShopForm = (page: Page) => screens.toShopForm(page, journey.url);
 
 describe('the main screens meet WCAG A and AA', () => {
   it.each([
@@ -29,6 +30,7 @@ describe('the main screens meet WCAG A and AA', () => {
     ['my coupons', toCoupons, 'user_coupon'],
     ['the user centre', toUserCentre, 'root'],
     ['the profile window', toProfile, 'userinfo'],
+    ['the shop profile form with its map', toShopForm, 'business_userinfo'],
   ])('%s has no serious or critical fault', async (_screen, reach, window) => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
     try {

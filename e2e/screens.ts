@@ -65,3 +65,12 @@ export async function toProfile(page: Page, url: string): Promise<void> {
   await page.locator('.usercenter').getByRole('button', { name: '个人资料' }).first().click();
   await page.locator('[data-window=userinfo]').getByText('手机号码').waitFor();
 }
+
+/** the merchant without a shop, through "商户中心", to the shop profile form with its map drawn */
+export async function toShopForm(page: Page, url: string): Promise<void> {
+  await openLogin(page, url);
+  await signIn(page, '13800000004', DEMO_PASSWORD);
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '商户中心' }).click();
+  await page.locator('[data-window=business_userinfo] [data-map] .leaflet-tile-loaded').first().waitFor();
+}

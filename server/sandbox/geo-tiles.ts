@@ -8,11 +8,11 @@ export const TILE_ZOOM = { min: 3, max: 19 } as const;
 /** the demo tiles' address, as the client's tile setting names it */
 export const TILE_PATH = '/sandbox/tiles/{z}/{x}/{y}.png';
 
-const COLOURS = { land: '#f3efe6', city: '#ece7dc', casing: '#d3cbbd', street: '#ffffff', major: '#fde9b8', water: '#a9cbe8', label: '#5c5548', district: '#8a8170' } as const;
+const COLOURS = { land: '#f3efe6', city: '#ece7dc', casing: '#d3cbbd', street: '#ffffff', major: '#fde9b8', water: '#a9cbe8', label: '#5c5548', building: '#e2dbce', buildingEdge: '#d4cbbb' } as const;
 // the labels' font: the machine's Chinese font, whichever of the usual ones is installed
 const FONT = "'WenQuanYi Zen Hei', 'WenQuanYi Micro Hei', 'Noto Sans CJK SC', 'Source Han Sans SC', sans-serif";
 const CACHE_LIMIT = 512;
-const LABEL_SPACING = 240;
+const LABEL_SPACING = 160;
 /** the built-up middle of the city, where unnamed lanes fill the blocks between the streets */
 const LANES = { south: 31.7, north: 31.84, west: 119.89, east: 120.05, step: 0.0035 } as const;
 
@@ -32,17 +32,24 @@ export function tileSvg(z: number, x: number, y: number): string {
     return [px - x * TILE_SIZE, py - y * TILE_SIZE];
   };
   const path = (line: LatLon[]) => line.map((p, i) => `${i ? 'L' : 'M'}${local(p).map((n) => n.toFixed(1)).join(' ')}`).join('');
-  const width = (base: number) => Math.max(1, base * 2 ** (z - 15));
+  // streets widen with the zoom, but slower than the ground does, as a map provider draws them
+  const width = (base: number) => Math.max(1, base * 2 ** ((z - 15) * 0.55));
   const r = SERVICE_REGION;
   const [west, north] = local([r.north, r.west]);
   const [east, south] = local([r.south, r.east]);
   const parts: string[] = [`<rect width="${TILE_SIZE}" height="${TILE_SIZE}" fill="${COLOURS.land}"/>`];
   parts.push(`<rect x="${west.toFixed(1)}" y="${north.toFixed(1)}" width="${(east - west).toFixed(1)}" height="${(south - north).toFixed(1)}" fill="${COLOURS.city}"/>`);
   for (const w of WATERWAYS) parts.push(`<path d="${path(w.line)}" fill="none" stroke="${COLOURS.water}" stroke-width="${width(14)}" stroke-linecap="round"/>`);
+  if (z >= 16) parts.push(...buildings(z, x, y, local));
   if (z >= 14) {
-    const lane = (line: LatLon[]) => `<path d="${path(line)}" fill="none" stroke="${COLOURS.street}" stroke-width="${width(4)}" opacity="0.8"/>`;
-    for (let lat = LANES.south; lat <= LANES.north; lat += LANES.step) parts.push(lane([[lat, LANES.west], [lat, LANES.east]]));
-    for (let lon = LANES.west; lon <= LANES.east; lon += LANES.step) parts.push(lane([[LANES.south, lon], [LANES.north, lon]]));
+    const lane = (line: LatLon[], base: number) => `<path d="${path(line)}" fill="none" stroke="${COLOURS.street}" stroke-width="${width(base)}" opacity="0.85"/>`;
+    // alleys split each block in three once the map is close enough to show them
+    const step = z >= 17 ? LANES.step / 3 : LANES.step;
+    const [north, west] = tileCorner(z, x, y);
+    const [south, east] = tileCorner(z, x + 1, y + 1);
+    const from = (edge: number, start: number) => start + Math.floor((edge - start) / step) * step;
+    for (let lat = Math.max(LANES.south, from(south, LANES.south)); lat <= Math.min(LANES.north, north + step); lat += step) parts.push(lane([[lat, Math.max(LANES.west, west - step)], [lat, Math.min(LANES.east, east + step)]], z >= 17 ? 3 : 4));
+    for (let lon = Math.max(LANES.west, from(west, LANES.west)); lon <= Math.min(LANES.east, east + step); lon += step) parts.push(lane([[Math.max(LANES.south, south - step), lon], [Math.min(LANES.north, north + step), lon]], z >= 17 ? 3 : 4));
   }
   if (z >= 11) {
     for (const s of STREETS) parts.push(`<path d="${path(s.line)}" fill="none" stroke="${COLOURS.casing}" stroke-width="${width(10) + 2}" stroke-linecap="round" stroke-linejoin="round"/>`);
@@ -74,6 +81,41 @@ export function tileSvg(z: number, x: number, y: number): string {
     }
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE}" height="${TILE_SIZE}" viewBox="0 0 ${TILE_SIZE} ${TILE_SIZE}">${parts.join('')}</svg>`;
+}
+
+// a small deterministic hash, so that a block's buildings are the same on every tile and every run
+function hash(a: number, b: number, salt: number): number {
+  let h = Math.imul(a ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(b ^ 0xc2b2ae35, 0x27d4eb2f) ^ salt;
+  h = Math.imul(h ^ (h >>> 15), 0x2c1b3c6d);
+  return ((h ^ (h >>> 13)) >>> 0) / 0xffffffff;
+}
+
+/** Building footprints in the blocks of the built-up middle, from zoom 16 on: a few rectangles per block, set back from its lanes. */
+function buildings(z: number, x: number, y: number, local: (point: LatLon) => [number, number]): string[] {
+  const cell = LANES.step / 3;
+  const [north, west] = tileCorner(z, x, y);
+  const [south, east] = tileCorner(z, x + 1, y + 1);
+  const shapes: string[] = [];
+  const rows = [Math.floor((Math.max(south, LANES.south) - LANES.south) / cell), Math.floor((Math.min(north, LANES.north) - LANES.south) / cell)];
+  const cols = [Math.floor((Math.max(west, LANES.west) - LANES.west) / cell), Math.floor((Math.min(east, LANES.east) - LANES.west) / cell)];
+  for (let row = rows[0]; row <= rows[1]; row += 1) {
+    for (let col = cols[0]; col <= cols[1]; col += 1) {
+      const count = 1 + Math.floor(hash(row, col, 1) * 3);
+      for (let k = 0; k < count; k += 1) {
+        const s0 = LANES.south + row * cell;
+        const w0 = LANES.west + col * cell;
+        // each building takes its own share of the block, set back a sixth from its edges
+        const a = (k + 0.15 + hash(row, col, 10 + k) * 0.2) / count;
+        const b = (k + 0.75 + hash(row, col, 20 + k) * 0.1) / count;
+        const top = 0.15 + hash(row, col, 30 + k) * 0.2;
+        const bottom = 0.65 + hash(row, col, 40 + k) * 0.2;
+        const [x1, y1] = local([s0 + cell * bottom, w0 + cell * a]);
+        const [x2, y2] = local([s0 + cell * top, w0 + cell * b]);
+        shapes.push(`<rect x="${x1.toFixed(1)}" y="${y1.toFixed(1)}" width="${(x2 - x1).toFixed(1)}" height="${(y2 - y1).toFixed(1)}" fill="${COLOURS.building}" stroke="${COLOURS.buildingEdge}" stroke-width="1"/>`);
+      }
+    }
+  }
+  return shapes;
 }
 
 /** The latitude and longitude of a tile's north-west corner. */

@@ -17,6 +17,7 @@ import {
   SHOP_PIN,
   SHOPFORM_TEXT,
   shopform_start,
+  shownHead,
   type ShopFormMap,
   type ShopFormState,
 } from './shopform';
@@ -387,5 +388,16 @@ describe('the album entry and leaving', () => {
     expect(shell.storage.get(STORAGE_KEYS.IsBusiness)).toBe('true');
     expect(rootCalls).toEqual([['ChangeMeun', ['/home', 'home']]]);
     expect(shell.map.calls.at(-1)).toEqual({ op: 'close' });
+  });
+});
+
+describe('the picture boxes', () => {
+  it.each([
+    ['no picture', '', undefined],
+    ['the bare picture store', 'http://img.test/store/', undefined],
+    ['a stored head picture, with the resize suffix', 'http://img.test/store/shops/1/head.jpg', 'http://img.test/store/shops/1/head.jpg?x-oss-process=image/resize,m_fill,h_200,w_200,png'],
+    ['a picked picture, whose local address takes no query', 'blob:http://app.test/3f1c', 'blob:http://app.test/3f1c'],
+  ])('show %s', (_case, url, shown) => {
+    expect(shownHead(url)).toBe(shown);
   });
 });

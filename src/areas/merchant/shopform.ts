@@ -9,7 +9,7 @@ import { startAction, type Sending } from '../../core/action';
 import { directRequest, request } from '../../core/gateway';
 import { SplitImgUrl } from '../../core/helpers';
 import { alertButton, alertJson, alertMsg, confirmThen, hideProgress, showProgress } from '../../core/notices';
-import { isNoPicture } from '../../core/pictures';
+import { isNoPicture, RESIZE } from '../../core/pictures';
 import { shell } from '../../core/platform';
 import { getUserInfo } from '../../core/session';
 import { select_photo_type, UPLOAD_KIND } from '../../core/upload';
@@ -27,6 +27,8 @@ export const SHOPFORM_TEXT = {
   background: '店铺背景',
   album: '店铺相册',
   albumHint: '上传图片',
+  uploadHint: '点击上传',
+  locate: '定位',
   phone: '联系电话',
   phonePlaceholder: '请输入商家电话',
   description: '简介',
@@ -103,6 +105,15 @@ export function createShopFormState(win: WinHandle): ShopFormState {
     sending: false,
   };
 }
+
+/** a picture box's address: none for no picture; a picked picture's local address as it is, the store's with the suffix */
+export function shownPicture(url: string, suffix = ''): string | undefined {
+  if (isNoPicture(url)) return undefined;
+  return /^(blob|data):/.test(url) ? url : `${url}${suffix}`;
+}
+
+/** the head picture at the size its box shows */
+export const shownHead = (url: string): string | undefined => shownPicture(url, RESIZE.shopHead);
 
 /** the main button's text: "修改" to start editing, then "提交" for a new shop and "保存" for an approved one */
 export function mainButtonText(state: ShopFormState): string {
