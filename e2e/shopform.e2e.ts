@@ -20,7 +20,7 @@ async function uploadPicture(page: Page, form: Locator, box: string): Promise<vo
 /** a finger on the point, moved by (dx, dy) in small steps and lifted */
 async function dragBy(page: Page, start: { x: number; y: number }, dx: number, dy: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, x: number, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: Math.round(x), y: Math.round(y) }] });
   await touch('touchStart', start.x, start.y);
   for (let step = 1; step <= 8; step += 1) await touch('touchMove', start.x + (dx * step) / 8, start.y + (dy * step) / 8);
