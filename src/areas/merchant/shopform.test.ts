@@ -92,6 +92,14 @@ const answerCategories = () =>
     (request) => request.url === CATEGORIES,
   );
 
+/** types an address whose look-up the map answers so, and lets the pause pass */
+async function typeAddress(opened: Pick<Opened, 'state' | 'map'>, address: string, answer: typeof FOUND | number): Promise<void> {
+  shell.map.addresses.set(address, answer);
+  opened.state.StoreInfo.Address = address;
+  address_keyup(opened.state, opened.map);
+  await vi.advanceTimersByTimeAsync(ADDRESS_DEBOUNCE_MS);
+}
+
 /** a new shop's form with every field and picture filled, the address looked up */
 async function filledNewShop(): Promise<Opened> {
   const opened = openNew();
@@ -103,10 +111,8 @@ async function filledNewShop(): Promise<Opened> {
     shell.pick(pictureFile());
     shell.respond(envelopeOf(`http://img.test/store/uploads/${sheet.slice(6)}`), (request) => request.url.endsWith('api/upload/index'));
   }
-  Object.assign(state.StoreInfo, { ShopName: '运河边小馆', Phone: '0519-86661234', Description: '家常菜', Address: '延陵西路123号', ShopCategoryId: 104 });
-  shell.map.addresses.set('延陵西路123号', FOUND);
-  address_keyup(state, opened.map);
-  await vi.advanceTimersByTimeAsync(ADDRESS_DEBOUNCE_MS);
+  Object.assign(state.StoreInfo, { ShopName: '运河边小馆', Phone: '0519-86661234', Description: '家常菜', ShopCategoryId: 104 });
+  await typeAddress(opened, '延陵西路123号', FOUND);
   return opened;
 }
 
@@ -208,12 +214,10 @@ describe('the address look-up', () => {
   });
 
   it('moves the shop to the address found: the coordinates, the map centred with animation, pin 1 added on a new shop', async () => {
-    const { state, map } = openNew();
+    const opened = openNew();
+    const { state } = opened;
     answerFix();
-    shell.map.addresses.set('延陵西路123号', FOUND);
-    state.StoreInfo.Address = '延陵西路123号';
-    address_keyup(state, map);
-    await vi.advanceTimersByTimeAsync(ADDRESS_DEBOUNCE_MS);
+    await typeAddress(opened, '延陵西路123号', FOUND);
     expect([state.StoreInfo.Latitude, state.StoreInfo.Longitude]).toEqual([FOUND.latitude, FOUND.longitude]);
     expect(shell.map.calls.slice(1)).toEqual([
       { op: 'setCenter', position: FOUND, animated: true },
@@ -222,13 +226,10 @@ describe('the address look-up', () => {
   });
 
   it('moves pin 1 of an approved shop instead of adding one', async () => {
-    const { win, state, map } = openApproved();
+    const opened = openApproved();
     answerFix();
-    main_button(win, state);
-    shell.map.addresses.set('延陵西路8号', FOUND);
-    state.StoreInfo.Address = '延陵西路8号';
-    address_keyup(state, map);
-    await vi.advanceTimersByTimeAsync(ADDRESS_DEBOUNCE_MS);
+    main_button(opened.win, opened.state);
+    await typeAddress(opened, '延陵西路8号', FOUND);
     expect(shell.map.calls.at(-1)).toEqual({ op: 'movePin', id: SHOP_PIN, position: FOUND });
     expect(shell.map.pins.get(SHOP_PIN)).toMatchObject(FOUND);
   });
@@ -247,13 +248,11 @@ describe('the address look-up', () => {
     ['an unknown city', 4, '没有找到检索结果'],
     ['a code of its own', 99, '没有找到检索结果'],
   ])('empties the address on %s and says so with one "确定", keeping the last coordinates', async (_case, code, text) => {
-    const { win, state, map } = openApproved();
+    const opened = openApproved();
+    const { state } = opened;
     answerFix();
-    main_button(win, state);
-    shell.map.addresses.set('幸福路1号', code);
-    state.StoreInfo.Address = '幸福路1号';
-    address_keyup(state, map);
-    await vi.advanceTimersByTimeAsync(ADDRESS_DEBOUNCE_MS);
+    main_button(opened.win, state);
+    await typeAddress(opened, '幸福路1号', code);
     expect(shell.notices_.at(-1)).toEqual({ kind: 'alert', msg: text, buttons: ['确定'] });
     expect([state.StoreInfo.Address, state.StoreInfo.Latitude, state.StoreInfo.Longitude]).toEqual(['', 31.7775, 119.945]);
   });
