@@ -39,8 +39,10 @@ describe('a merchant without a shop fills in the shop profile', () => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
     const before = journey.cspViolations.length;
     const scripts: string[] = [];
+    const lookUps: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(request.url());
+      if (request.url().includes('sandbox/geocoder/address')) lookUps.push(new URL(request.url()).searchParams.get('address') ?? '');
     });
     try {
       await openLogin(page, journey.url);
@@ -72,10 +74,20 @@ describe('a merchant without a shop fills in the shop profile', () => {
       await form.getByPlaceholder('请输入商家电话').fill('0519-86661234');
       await form.getByPlaceholder('请输入店铺简介').fill('临河而建的江南小馆，主营家常菜。');
 
+      // an address the map does not know is emptied, with the module's reason
+      const address = form.getByPlaceholder('请输入店铺地址');
+      await address.pressSequentially('幸福路1号', { delay: 40 });
+      const dialog = page.locator('.van-dialog', { hasText: '没有找到检索结果' });
+      await dialog.getByRole('button', { name: '确定' }).click();
+      expect(await address.inputValue()).toBe('');
+      await dialog.waitFor({ state: 'hidden' });
+
       // typed key by key: one look-up goes out once the typing has paused
       const lookedUp = page.waitForResponse((response) => response.url().includes('sandbox/geocoder/address'));
-      await form.getByPlaceholder('请输入店铺地址').pressSequentially(ADDRESS, { delay: 40 });
+      await address.pressSequentially(ADDRESS, { delay: 40 });
       expect(await (await lookedUp).json()).toHaveProperty('lat');
+      // typing sent nothing: one look-up for each pause, with the whole address
+      expect(lookUps).toEqual(['幸福路1号', ADDRESS]);
       const pin = form.locator('.lumaro-map-pin');
       await pin.waitFor();
       await mapTilesShown(form);
