@@ -24,6 +24,7 @@ const toMerchantCentre = (page: Page) => screens.toMerchantCentre(page, journey.
 const toMerchantCode = (page: Page) => screens.toMerchantCode(page, journey.url);
 const toMembers = (page: Page) => screens.toMembers(page, journey.url);
 const toAlbumEditor = (page: Page) => screens.toAlbumEditor(page, journey.url);
+const toShopForm = (page: Page) => screens.toShopForm(page, journey.url);
 
 describe('the main screens meet WCAG A and AA', () => {
   it.each([
@@ -45,6 +46,7 @@ describe('the main screens meet WCAG A and AA', () => {
     ['the payment code', toMerchantCode, 'merchant_code'],
     ['the members tab', toMembers, 'root'],
     ['the album editor', toAlbumEditor, 'business_album'],
+    ['the shop profile form with its map', toShopForm, 'business_userinfo'],
   ])('%s has no serious or critical fault', async (_screen, reach, window) => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
     try {

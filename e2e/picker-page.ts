@@ -17,6 +17,8 @@ export function start(apiUrl: string, userInfo: JsonRecord): { form: UploadForms
     wechatSandboxUrl: `${apiUrl}sandbox/wechat/`,
     apiUrl,
     geocoderUrl: `${apiUrl}sandbox/geocoder/`,
+    mapTileUrl: `${apiUrl}sandbox/tiles/{z}/{x}/{y}.png`,
+    mapAttribution: '',
     paySandboxUrl: `${apiUrl}sandbox/pay/`,
   });
   useShell(shell);

@@ -33,6 +33,7 @@ describe('the main screens under the Content-Security-Policy', () => {
     ['the login window', screens.toLogin],
     ['the WeChat authorisation sheet', toWeChatSheet],
     ['the order details', screens.toOrderDetails],
+    ['the shop profile form with its map', screens.toShopForm],
   ])('%s shows with nothing refused', async (_screen, reach) => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
     const before = journey.cspViolations.length;

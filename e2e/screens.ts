@@ -127,3 +127,9 @@ export async function toAlbumEditor(page: Page, url: string): Promise<void> {
   await page.locator('[data-window=business_shopdetail]').getByRole('button', { name: '商家相册' }).first().click();
   await page.locator('[data-window=business_album]').getByRole('button', { name: '添加图片' }).waitFor();
 }
+
+/** the merchant without a shop, through "商户中心", to the shop profile form with its map drawn */
+export async function toShopForm(page: Page, url: string): Promise<void> {
+  await toMerchantMode(page, url, '13800000004');
+  await page.locator('[data-window=business_userinfo] [data-map] .leaflet-tile-loaded').first().waitFor();
+}

@@ -27,6 +27,7 @@ import { registerSellerRoutes } from './routes/seller';
 import { registerSellerGoodsRoutes } from './routes/sellergoods';
 import { registerSellerPictureRoutes } from './routes/sellerpictures';
 import { registerShopRoutes } from './routes/shop';
+import { registerShopProfileRoutes } from './routes/shopprofile';
 import { registerUploadRoutes } from './routes/upload';
 import { registerUserRoutes } from './routes/user';
 import { registerWeChatRoutes } from './routes/wechat';
@@ -131,7 +132,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     if (text.trim() === '') return done(null, {});
     jsonParser(req, text, done);
   });
-  registerBrowserProtections(app, ctx.imageBase);
+  // a deployment's map provider serves the tiles the client's settings name
+  const tileUrl = clientSettings(opts.distDir, opts.publicDir ?? join(ROOT, 'public')).mapTileUrl;
+  registerBrowserProtections(app, ctx.imageBase, typeof tileUrl === 'string' ? tileUrl : '');
   // answers made per request (JSON lists above all); built files come compressed already and pictures are
   app.register(compress, {
     threshold: 1024,
@@ -194,6 +197,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     registerSellerGoodsRoutes(app, ctx);
     registerSellerPictureRoutes(app, ctx);
     registerMemberRoutes(app, ctx);
+    registerShopProfileRoutes(app, ctx);
     registerBannerRoutes(app, ctx);
     registerRegionRoutes(app, ctx);
     registerShopRoutes(app, ctx);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANGZHOU_ID } from './db/seed';
+import sharp from 'sharp';
 import { greatCircleMetres, pointOf } from './geo';
 import { testService, type TestService } from './testing';
 
@@ -78,28 +78,38 @@ describe('the map sandbox', () => {
     expect(answer.error).toMatch(/[\u4e00-\u9fa5]/);
   });
 
-  it('finds a shop by its address, with or without the city in front', async () => {
-    const shop = svc.db.prepare('SELECT address, latitude, longitude FROM shops WHERE id = 5').get() as { address: string; latitude: number; longitude: number };
-    const street = shop.address.replace(/^常州市/, '');
-    for (const address of [shop.address, street]) {
-      expect(await ask('/sandbox/geocoder/address', { city: '常州市', address })).toEqual({ lat: shop.latitude, lon: shop.longitude });
-    }
+  it('places a street address on its street, by its house number, with or without the city and district in front', async () => {
+    const start = await ask('/sandbox/geocoder/address', { city: '常州市', address: '延陵西路1号' });
+    const end = await ask('/sandbox/geocoder/address', { city: '常州', address: '常州市天宁区延陵西路400号' });
+    const middle = await ask('/sandbox/geocoder/address', { city: '常州市', address: '延陵西路200号3楼' });
+    expect(start).toEqual({ lat: 31.7775, lon: 119.935 });
+    expect(end).toEqual({ lat: 31.7775, lon: 119.963 });
+    expect(Number(middle.lon)).toBeGreaterThan(119.935);
+    expect(Number(middle.lon)).toBeLessThan(119.963);
   });
 
-  it('places an address naming a district at that district, and the short city name works too', async () => {
-    const centre = svc.db.prepare('SELECT latitude, longitude FROM region_centres WHERE region_id = 28604').get() as { latitude: number; longitude: number };
-    expect(await ask('/sandbox/geocoder/address', { city: '常州', address: '武进区某某小区' })).toEqual({ lat: centre.latitude, lon: centre.longitude });
+  it('finds the street of every seeded shop, so that a shop typed as the seed wrote it is found', async () => {
+    const addresses = (svc.db.prepare('SELECT address FROM shops').all() as { address: string }[]).map((row) => row.address);
+    for (const address of addresses) expect(await ask('/sandbox/geocoder/address', { city: '常州市', address }), address).toHaveProperty('lat');
   });
 
-  it('guesses the same point near the centre for an unknown address, and another point for another address', async () => {
-    const centre = svc.db.prepare('SELECT latitude, longitude FROM region_centres WHERE region_id = ?').get(CHANGZHOU_ID) as { latitude: number; longitude: number };
-    const first = await ask('/sandbox/geocoder/address', { city: '常州市', address: '幸福路1号' });
-    const again = await ask('/sandbox/geocoder/address', { city: '常州市', address: '幸福路1号' });
-    const other = await ask('/sandbox/geocoder/address', { city: '常州市', address: '幸福路2号' });
-    expect(again).toEqual(first);
-    expect(other).not.toEqual(first);
-    const metres = greatCircleMetres({ lat: centre.latitude, lon: centre.longitude }, { lat: Number(first.lat), lon: Number(first.lon) });
-    expect(metres).toBeLessThan(5_000);
+  it.each([
+    ['a street stem three streets share', '延陵路8号', 1],
+    ['a street two towns have, without its town', '人民路5号', 2],
+    ['two streets in one address', '延陵西路与和平北路交叉口', 2],
+    ['a street the city does not have', '幸福路1号', 3],
+    ['words that are no address', '随便写写', 3],
+  ])('answers the error code of %s', async (_case, address, code) => {
+    const answer = await ask('/sandbox/geocoder/address', { city: '常州市', address });
+    expect(answer).toMatchObject({ code });
+    expect(answer.lat).toBeUndefined();
+  });
+
+  it.each([
+    ['a stem only one street has', '通江路88号'],
+    ['the shared street with its town', '金坛区人民路5号'],
+  ])('finds %s', async (_case, address) => {
+    expect(await ask('/sandbox/geocoder/address', { city: '常州市', address })).toHaveProperty('lat');
   });
 
   it.each([
@@ -109,5 +119,24 @@ describe('the map sandbox', () => {
     const answer = await ask('/sandbox/geocoder/address', query);
     expect(answer.lat).toBeUndefined();
     expect(answer.error).toMatch(/[\u4e00-\u9fa5]/);
+  });
+});
+
+describe('the demo map tiles', () => {
+  const tile = (path: string) => svc.app.inject({ method: 'GET', url: `/sandbox/tiles/${path}` });
+
+  it('draws the streets of the city, different from open country', async () => {
+    // zoom 16 over 延陵西路, and a tile of the open sea off the coast
+    const city = await tile('16/54604/26661.png');
+    const country = await tile('16/56000/26000.png');
+    expect(city.statusCode).toBe(200);
+    expect(city.headers['content-type']).toBe('image/png');
+    const { width, height } = await sharp(city.rawPayload).metadata();
+    expect([width, height]).toEqual([256, 256]);
+    expect(city.rawPayload.length).toBeGreaterThan(country.rawPayload.length * 2);
+  });
+
+  it.each([['a zoom level beyond the deepest', '25/1/1.png'], ['a tile outside the world', '3/8/0.png'], ['words', 'a/b/c.png']])('answers 404 for %s', async (_case, path) => {
+    expect((await tile(path)).statusCode).toBe(404);
   });
 });

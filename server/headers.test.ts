@@ -69,6 +69,17 @@ describe('the browser protections', () => {
     await elsewhere.close();
   });
 
+  it("lets in the map tiles of the provider the client's settings name, and only as pictures", async () => {
+    const publicDir = mkdtempSync(join(tmpdir(), 'lumaro-settings-'));
+    writeFileSync(join(publicDir, 'settings.json'), JSON.stringify({ mapTileUrl: 'https://tiles.maps.test/{z}/{x}/{y}.png' }));
+    const elsewhere = await testService({ publicDir });
+    const policy = policyOf((await elsewhere.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(policy['img-src']).toContain('https://tiles.maps.test');
+    expect(policy['connect-src']).toEqual(["'self'"]);
+    await elsewhere.close();
+    rmSync(publicDir, { recursive: true, force: true });
+  });
+
   it('let the app page be asked for again each time, so that a new build is seen at once', async () => {
     expect((await svc.app.inject({ method: 'GET', url: '/' })).headers['cache-control']).toBe('no-cache');
   });

@@ -8,9 +8,10 @@ function originOf(address: string): string[] {
   return [new URL(address).origin];
 }
 
-/** The Content-Security-Policy the app is served with; `imageBase` is the picture store's base address. */
-export function cspDirectives(imageBase: string): Record<string, string[]> {
+/** The Content-Security-Policy the app is served with; `imageBase` is the picture store's base address, `tileUrl` the map's tiles. */
+export function cspDirectives(imageBase: string, tileUrl = ''): Record<string, string[]> {
   const store = originOf(imageBase);
+  const tiles = originOf(tileUrl);
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -19,7 +20,7 @@ export function cspDirectives(imageBase: string): Record<string, string[]> {
     'style-src': ["'self'"],
     'style-src-attr': ["'unsafe-inline'"],
     // data: for the icon font and the sheets' inline SVG; blob: for an album picture being scanned or saved
-    'img-src': ["'self'", 'data:', 'blob:', ...store],
+    'img-src': ["'self'", 'data:', 'blob:', ...store, ...tiles],
     'font-src': ["'self'", 'data:'],
     // saving a picture to the album fetches it from the store
     'connect-src': ["'self'", ...store],
@@ -33,9 +34,9 @@ export function cspDirectives(imageBase: string): Record<string, string[]> {
 }
 
 /** Browser protections on every answer: the CSP, no framing, no type sniffing, referrers only to this origin. */
-export function registerBrowserProtections(app: FastifyInstance, imageBase: string): void {
+export function registerBrowserProtections(app: FastifyInstance, imageBase: string, tileUrl = ''): void {
   app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(imageBase) },
+    contentSecurityPolicy: { useDefaults: false, directives: cspDirectives(imageBase, tileUrl) },
     referrerPolicy: { policy: 'same-origin' },
     frameguard: { action: 'deny' },
     // the service speaks plain HTTP on loopback; a TLS front sets HSTS for its own name

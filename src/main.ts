@@ -83,6 +83,8 @@ async function start(): Promise<void> {
     wechatSandboxUrl: config.wxSandboxUrl,
     apiUrl: config.apiUrl,
     geocoderUrl: config.geocoderUrl,
+    mapTileUrl: config.mapTileUrl,
+    mapAttribution: config.mapAttribution,
     paySandboxUrl: config.paySandboxUrl,
   });
   useShell(web.shell);

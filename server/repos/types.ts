@@ -3,6 +3,7 @@
 import type { SellerGoodsRepo } from './sellergoods';
 import type { AlbumRepo } from './album';
 import type { MemberRepo } from './members';
+import type { ShopProfileRepo } from './shopprofile';
 
 export interface UserRow {
   id: number;
@@ -662,4 +663,5 @@ export interface Repos {
   seller: SellerRepo;
   album: AlbumRepo;
   members: MemberRepo;
+  shopProfile: ShopProfileRepo;
 }

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { ADDRESS_LOOKUP_CODE } from '../../src/shell/codes';
 import type { AppContext } from '../context';
-import { greatCircleMetres, pointOf, type Point } from '../geo';
+import { greatCircleMetres, pointOf } from '../geo';
 import { textField } from '../http';
 import type { CentreRow } from '../repos/types';
+import { registerTileRoutes } from './geo-tiles';
+import { pointOnStreet, SANDBOX_CITY, STREETS, type Street } from './geo-streets';
 
 /** China's rough bounding box: outside it the map sandbox knows no city. */
 export const CHINA_BOX = { south: 18, north: 54, west: 73, east: 135 } as const;
@@ -14,20 +17,10 @@ export const GEOCODER_TEXT = {
   noAddress: '请输入地址',
 } as const;
 
-// guessed points stay within this many degrees of the city centre
-const GUESS_SPREAD = 0.03;
-
-function hashText(text: string): number {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return h >>> 0;
-}
-
-const round6 = (n: number) => Math.round(n * 1e6) / 1e6;
-
-/** The stand-in for the map service: the city of a position, and the position of an address. */
+/** The stand-in for the map service: the city of a position, the position of an address, and the map's tiles. */
 export function registerGeocoderRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { catalogue, shops: shopRepo } = ctx.repos;
+  const { catalogue } = ctx.repos;
+  registerTileRoutes(app);
 
   app.get('/sandbox/geocoder/city', async (req) => {
     const at = pointOf(textField(req, 'lat'), textField(req, 'lon'));
@@ -45,21 +38,52 @@ export function registerGeocoderRoutes(app: FastifyInstance, ctx: AppContext): v
   app.get('/sandbox/geocoder/address', async (req) => {
     const cityName = (textField(req, 'city') ?? '').trim();
     const address = (textField(req, 'address') ?? '').trim();
-    if (!address) return { error: GEOCODER_TEXT.noAddress };
-    const city = (await catalogue.cityCentres()).find((c) => c.name === cityName || c.name === `${cityName}市`);
-    if (!city) return { error: GEOCODER_TEXT.noCity };
-    const local = address.startsWith(city.name) ? address.slice(city.name.length) : address;
-    const shop = (await shopRepo.locatedInCity(city.id)).find((s) => {
-      const street = s.address.startsWith(city.name) ? s.address.slice(city.name.length) : s.address;
-      return local.length >= 2 && (street.includes(local) || local.includes(street));
-    });
-    if (shop) return { lat: shop.latitude, lon: shop.longitude };
-    // a business circle says more than its district, so circles are tried first
-    const area = (await catalogue.areaCentresOfCity(city.id)).find((a) => local.includes(a.name));
-    if (area) return { lat: area.latitude, lon: area.longitude };
-    const h = hashText(`${city.name}|${local}`);
-    const offset = (bits: number) => ((bits & 0xffff) / 0xffff - 0.5) * 2 * GUESS_SPREAD;
-    const guess: Point = { lat: round6(city.latitude + offset(h)), lon: round6(city.longitude + offset(h >>> 16)) };
-    return { lat: guess.lat, lon: guess.lon };
+    if (!address) return { error: GEOCODER_TEXT.noAddress, code: ADDRESS_CODE.notFound };
+    const found = lookUpAddress(cityName, address);
+    if ('code' in found) return { error: ADDRESS_ERROR_TEXT[found.code], code: found.code };
+    return { lat: found.lat, lon: found.lon };
   });
+}
+
+// the error codes of an address look-up, as the phone's map module numbers them
+const ADDRESS_CODE = ADDRESS_LOOKUP_CODE;
+type AddressCode = (typeof ADDRESS_CODE)[keyof typeof ADDRESS_CODE];
+
+const ADDRESS_ERROR_TEXT: Record<AddressCode, string> = {
+  1: '检索词有歧义：有多条道路与之相符，请写出完整路名',
+  2: '检索地址有歧义：多个区县有同名道路，请写出所在区县',
+  3: '没有找到该地址',
+  4: GEOCODER_TEXT.noCity,
+};
+
+const DISTRICTS = [...new Set(STREETS.map((s) => s.district))];
+// what a street name ends in; without it the rest is the stem a person may type
+const STREET_KIND = /(大道|路|街|巷)$/;
+const DIRECTIONS = /[东西南北中]$/;
+
+/** The point of an address in the sandbox's city: a street it names (and its house number), or why there is none. */
+export function lookUpAddress(cityName: string, address: string): { lat: number; lon: number } | { code: AddressCode } {
+  if (cityName !== SANDBOX_CITY && `${cityName}市` !== SANDBOX_CITY) return { code: ADDRESS_CODE.noCity };
+  let local = address.replace(/\s+/g, '');
+  if (local.startsWith(SANDBOX_CITY)) local = local.slice(SANDBOX_CITY.length);
+  const district = DISTRICTS.find((d) => local.startsWith(d));
+  if (district) local = local.slice(district.length);
+  // the street and the house number come first; what follows (floor, room) does not move the point
+  const numbered = /^(\D+?)(\d+)号/.exec(local);
+  const place = numbered ? numbered[1] : local.replace(/\d.*$/, '');
+  const houseNumber = numbered ? Number(numbered[2]) : undefined;
+  const inDistrict = (candidates: Street[]) => (district && candidates.some((s) => s.district === district) ? candidates.filter((s) => s.district === district) : candidates);
+  const named = inDistrict(STREETS.filter((s) => place.includes(s.name)));
+  if (named.length > 1) return { code: ADDRESS_CODE.ambiguousAddress };
+  let chosen = named[0];
+  if (!chosen) {
+    // "延陵路" names three streets, "通江路" only one
+    const stem = place.replace(STREET_KIND, '');
+    const sharing = stem.length >= 2 ? inDistrict(STREETS.filter((s) => s.name.replace(STREET_KIND, '').replace(DIRECTIONS, '') === stem)) : [];
+    if (sharing.length > 1) return { code: ADDRESS_CODE.ambiguousTerm };
+    chosen = sharing[0];
+  }
+  if (!chosen) return { code: ADDRESS_CODE.notFound };
+  const [lat, lon] = pointOnStreet(chosen, houseNumber);
+  return { lat, lon };
 }

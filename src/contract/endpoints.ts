@@ -342,6 +342,24 @@ export const ENDPOINTS = {
     path: 'api/seller/getsellermember', method: 'GET', token: 'required', body: 'query',
     fields: record({ keyword: text, shopid: id, pageindex: numeric }), data: R.listOf(R.member),
   }),
+  seller_addseller: endpoint({
+    path: 'api/seller/addseller', method: 'POST', token: 'required', body: 'form', idempotent: true,
+    fields: record({
+      ShopId: id,
+      ShopImage: text,
+      ShopName: text,
+      ShopCategoryId: id,
+      Phone: text,
+      Description: text,
+      Address: text,
+      Licence: text,
+      AreaId: id,
+      Longitude: coordinate,
+      Latitude: coordinate,
+      BackgroundUrl: text,
+    }),
+    data: R.nothing,
+  }),
   // one file in the part UPLOAD_PART; the token keeps strangers from filling the picture store
   upload_index: endpoint({
     path: 'api/upload/index', method: 'POST', token: 'required', body: 'multipart',
@@ -357,7 +375,6 @@ export const PENDING_ENDPOINTS = {
   user_teamuserlist: 'api/user/teamuserlist',
   user_userbrokeragerecords: 'api/user/userbrokeragerecords',
   pay_withdrawal: 'api/pay/withdrawal',
-  seller_addseller: 'api/seller/addseller',
 } as const;
 
 /** the paths of PENDING_ENDPOINTS */

@@ -18,6 +18,10 @@ export interface Settings {
   paySandboxUrl: string;
   /** the geocoder the web shell asks for the city of a position and the position of an address */
   geocoderUrl: string;
+  /** the map's tile address, a template with {z}, {x} and {y}; the deployment's map provider */
+  mapTileUrl: string;
+  /** the map provider's credit, shown in the map's corner */
+  mapAttribution: string;
   alipayScheme: string;
   baiduMapKeyIos: string;
   baiduMapKeyAndroid: string;
@@ -42,6 +46,8 @@ export const defaultSettings: Settings = {
   wxSandboxUrl: '/sandbox/wechat/',
   paySandboxUrl: '/sandbox/pay/',
   geocoderUrl: '/sandbox/geocoder/',
+  mapTileUrl: '/sandbox/tiles/{z}/{x}/{y}.png',
+  mapAttribution: 'Lumaro 演示地图',
   alipayScheme: 'lumaro',
   baiduMapKeyIos: '',
   baiduMapKeyAndroid: '',
@@ -70,6 +76,8 @@ export function applySettings(overrides: Partial<Settings> | JsonRecord, base?: 
   }
   if (base) {
     for (const key of ['apiUrl', 'ShareUrl', 'imageUrl', 'wxSandboxUrl', 'paySandboxUrl', 'geocoderUrl'] as const) merged[key] = new URL(merged[key], base).href;
+    // the address parser writes the template's braces percent-encoded; the map library looks for them as they are
+    merged.mapTileUrl = new URL(merged.mapTileUrl, base).href.replace(/%7B([a-z]+)%7D/gi, '{$1}');
   }
   current = merged;
   return current;

@@ -237,16 +237,44 @@ export interface Position {
 
 export interface MapPin extends Position {
   id: number;
-  title: string;
+  draggable: boolean;
+}
+
+/** where a map view goes: the page's own box for it, as the view layer hands it over (an element in a browser) */
+export type MapBox = object;
+
+export interface MapViewOptions {
+  box: MapBox;
+  center: Position;
+  zoom: number;
+  /** the phone's own position, marked on the map; none: not shown */
+  user?: Position;
+  /** the view moves with the page as it scrolls, rather than floating over it */
+  scrollsWithPage: boolean;
+}
+
+export interface MapEvents {
+  /** a draggable pin was let go at a new position */
+  pinMoved(id: number, position: Position): void;
+}
+
+/** An open map view; calls made while it is still coming up take effect once it is there. */
+export interface MapView {
+  setCenter(position: Position, animated: boolean): void;
+  /** a pin id already on the map is moved instead */
+  addPin(pin: MapPin): void;
+  /** a pin id not on the map does nothing */
+  movePin(id: number, position: Position): void;
+  close(): void;
 }
 
 export interface LocationModule {
   /** one fix; a refused or unavailable position answers code 167 */
   getPosition(done: Done<Outcome<Position>>): void;
   cityOf(position: Position, done: Done<Outcome<{ city: string; district?: string }>>): void;
+  /** a failure carries one of ADDRESS_LOOKUP_CODE (codes.ts), or another code of the module's own */
   searchAddress(city: string, address: string, done: Done<Outcome<Position>>): void;
-  showMap(pins: MapPin[], center: Position, onPinTap: Done<number>): void;
-  hideMap(): void;
+  openMap(options: MapViewOptions, events: MapEvents): MapView;
 }
 
 /** "success" carries the scanned text; any other event type (the person closed the scanner) carries none */

@@ -17,6 +17,7 @@ import { sqliteProfile } from './profile';
 import { sqliteSearch } from './search';
 import { sqliteSellerGoods } from './sellergoods';
 import { sqliteSeller } from './seller';
+import { sqliteShopProfile } from './shopprofile';
 import { sqliteShops } from './shops';
 import { sqliteStore } from './store';
 import { sqliteWechat } from './wechat';
@@ -44,5 +45,6 @@ export function sqliteRepos(db: Db): Repos {
     seller: sqliteSeller(db),
     album: sqliteAlbum(db),
     members: sqliteMembers(db),
+    shopProfile: sqliteShopProfile(db),
   };
 }

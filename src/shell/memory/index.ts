@@ -1,6 +1,7 @@
 import { decodeStored, encodeStored } from '../codec';
 import { PICKER_CANCELLED } from '../codes';
 import { createWindowStack, type WindowStack } from '../stack';
+import { createMemoryMap, type MemoryMap } from './map';
 import type {
   AlertOptions,
   Done,
@@ -42,6 +43,8 @@ export interface PendingCall {
 
 export interface MemoryShell extends Shell {
   stack: WindowStack;
+  /** the map views opened, their calls, the address table the look-ups are answered from and the look-ups asked */
+  map: MemoryMap;
   sent: SentRequest[];
   notices_: Notice[];
   dialogs: PendingDialog[];
@@ -86,6 +89,7 @@ export function createMemoryShell(): MemoryShell {
   const logs: string[] = [];
   const released: string[] = [];
   const store = new Map<string, string>();
+  const map = createMemoryMap();
 
   const stack = createWindowStack({
     changed: () => undefined,
@@ -125,6 +129,7 @@ export function createMemoryShell(): MemoryShell {
 
   const shell: MemoryShell = {
     stack,
+    map,
     sent,
     notices_: notices,
     dialogs,
@@ -205,9 +210,8 @@ export function createMemoryShell(): MemoryShell {
     location: {
       getPosition: waitFor('location.getPosition'),
       cityOf: waitFor('location.cityOf'),
-      searchAddress: waitFor('location.searchAddress'),
-      showMap: waitFor('location.showMap'),
-      hideMap: () => undefined,
+      searchAddress: (city, address, done) => map.searchAddress(city, address, done),
+      openMap: (options, events) => map.openMap(options, events),
     },
     scanner: { scan: waitFor('scanner.scan') },
     photos: { open: (urls, index) => void calls.push({ module: 'photos.open', args: [urls, index], answer: () => undefined }) },

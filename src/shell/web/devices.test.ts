@@ -156,6 +156,13 @@ describe('location in the browser', () => {
     await settle();
     expect(seen.seen).toEqual([{ ok: false, code: -1, description: '未找到该城市' }]);
   });
+
+  it("passes on the map module's error code of an address it could not place", async () => {
+    const seen = answers<unknown>();
+    createWebLocation({ geocoderUrl: 'http://geo.test/', fetch: () => okResponse('{"error":"检索地址有歧义","code":2}') }).searchAddress('常州市', '人民路5号', seen.done);
+    await settle();
+    expect(seen.seen).toEqual([{ ok: false, code: 2, description: '检索地址有歧义' }]);
+  });
 });
 
 describe('the WeChat share sandbox', () => {

@@ -4,6 +4,7 @@ import { deferred } from './deferred';
 import { createWebFiles } from './files';
 import { createFetchHttp } from './http';
 import { createWebLocation } from './location';
+import { createWebMap } from './map';
 import { createVantNotices } from './notices';
 import { createWebPhone } from './phone';
 import { createWebMedia } from './picture';
@@ -23,6 +24,9 @@ export interface WebShellOptions {
   apiUrl: string;
   /** the geocoder service, absolute and ending in "/" */
   geocoderUrl: string;
+  /** the map's tiles: an absolute template with {z}, {x} and {y}, and the provider's credit */
+  mapTileUrl: string;
+  mapAttribution: string;
   /** the WeChat Pay and Alipay sandbox service, absolute and ending in "/" */
   paySandboxUrl: string;
 }
@@ -66,7 +70,10 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; mount(
     media: createWebMedia(),
     files: files.files,
     phone: createWebPhone(),
-    location: createWebLocation({ geocoderUrl: options.geocoderUrl }),
+    location: createWebLocation({
+      geocoderUrl: options.geocoderUrl,
+      openMap: createWebMap({ tileUrl: options.mapTileUrl, attribution: options.mapAttribution, log }),
+    }),
     scanner: deferred(() => import('./scanner').then((module) => module.createWebScanner()), ['scan']),
     photos: deferred(() => import('./photos').then((module) => module.createWebPhotos()), ['open']),
     wechat: {

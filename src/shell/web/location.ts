@@ -1,4 +1,4 @@
-import type { Done, LocationModule, Outcome, Position } from '../shell';
+import type { Done, LocationModule, MapView, Outcome, Position } from '../shell';
 import { callJson } from './jsoncall';
 
 /** the module's code for a phone whose location service is off or refused */
@@ -17,6 +17,8 @@ export const LOCATION_TEXT = {
 export interface WebLocationOptions {
   /** the geocoder service, absolute and ending in "/" */
   geocoderUrl: string;
+  /** the map view; none: a map opened shows nothing */
+  openMap?: LocationModule['openMap'];
   fetch?: typeof fetch;
   geolocation?: Geolocation;
 }
@@ -25,7 +27,9 @@ type Failure = { ok: false; code: number | string; description: string };
 const fail = (code: number | string, description: string): Failure => ({ ok: false, code, description });
 
 
-/** geolocation of the browser and the geocoder service for cities and addresses; the map view is not built yet */
+const NO_MAP: MapView = { setCenter: () => undefined, addPin: () => undefined, movePin: () => undefined, close: () => undefined };
+
+/** geolocation of the browser, the geocoder service for cities and addresses, and the map view handed in */
 export function createWebLocation(options: WebLocationOptions): LocationModule {
   const fetchImpl: typeof fetch = options.fetch ?? ((...args) => fetch(...args));
   const geolocation = (): Geolocation | undefined => options.geolocation ?? (typeof navigator === 'undefined' ? undefined : navigator.geolocation);
@@ -35,8 +39,10 @@ export function createWebLocation(options: WebLocationOptions): LocationModule {
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, String(value));
     const answer = await callJson(fetchImpl, url.href, undefined, GEOCODER_TIMEOUT_MS);
     if (answer.kind === 'transport') return fail(LOCATION_FAILED, LOCATION_TEXT.geocoderUnreachable);
-    // the geocoder names what it could not find in `error`
-    if (answer.kind === 'body' && typeof answer.body.error === 'string') return fail(LOCATION_FAILED, answer.body.error);
+    // the geocoder names what it could not find in `error`, with the map module's code for it when it has one
+    if (answer.kind === 'body' && typeof answer.body.error === 'string') {
+      return fail(typeof answer.body.code === 'number' ? answer.body.code : LOCATION_FAILED, answer.body.error);
+    }
     if (answer.kind === 'unreadable' || answer.status < 200 || answer.status >= 300) return fail(answer.status, LOCATION_TEXT.geocoderFailed);
     return { ok: true, body: answer.body };
   }
@@ -74,7 +80,6 @@ export function createWebLocation(options: WebLocationOptions): LocationModule {
         done({ ok: true, ...position });
       });
     },
-    showMap: () => undefined,
-    hideMap: () => undefined,
+    openMap: options.openMap ?? (() => NO_MAP),
   };
 }
