@@ -12,6 +12,7 @@ import type { Db } from './db/schema';
 import { builtFileCaching, copyIsCurrent, REVALIDATE, registerBrowserProtections, weakEtag } from './headers';
 import { fail, STATUS, TEXT } from './http';
 import { sqliteRepos } from './repos/sqlite';
+import { commissionFromEnv, type CommissionRates } from './rules/commission';
 import { DEFAULT_LIMITS, type Limits } from './rules/limits';
 import { registerBannerRoutes } from './routes/banner';
 import { registerCouponRoutes } from './routes/coupon';
@@ -19,6 +20,7 @@ import { registerGoodsRoutes } from './routes/goods';
 import { registerMessageRoutes } from './routes/messages';
 import { registerOrderRoutes } from './routes/order';
 import { registerPayRoutes } from './routes/pay';
+import { registerReferralRoutes } from './routes/referral';
 import { registerRegionRoutes } from './routes/region';
 import { registerSellerRoutes } from './routes/seller';
 import { registerShopRoutes } from './routes/shop';
@@ -58,6 +60,8 @@ export interface AppOptions {
   uploadMaxBytes?: number;
   /** addresses or ranges of the reverse proxies whose X-Forwarded-For names the client, comma-separated; default none */
   trustProxy?: string;
+  /** the referrers' shares of a paid order; default LUMARO_COMMISSION_PERCENT and LUMARO_SECOND_COMMISSION_PERCENT, else 5 % and 0 */
+  commission?: CommissionRates;
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -107,6 +111,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     wechat: wechatApp(opts),
     codeKey: codeKey(opts.dataDir),
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    commission: opts.commission ?? commissionFromEnv(process.env),
   };
   const app = Fastify({
     logger: false,
@@ -194,6 +199,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     registerPayRoutes(app, ctx);
     registerWeChatRoutes(app, ctx);
     registerMessageRoutes(app, ctx);
+    registerReferralRoutes(app, ctx);
     registerUploadRoutes(app, ctx, uploadMaxBytes);
     if (ctx.wechat) registerWeChatSandbox(app, ctx, ctx.wechat);
   });

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { DISCOVERY_DDL } from './discovery-schema';
 import { ORDER_DDL } from './order-schema';
 import { POINTS_DDL } from './points-schema';
+import { REFERRAL_DDL } from './referral-schema';
 
 export type Db = Database.Database;
 
@@ -217,6 +218,7 @@ export function openDb(file: string): Db {
   db.exec(DISCOVERY_DDL);
   db.exec(ORDER_DDL);
   db.exec(POINTS_DDL);
+  db.exec(REFERRAL_DDL);
   if ((db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }

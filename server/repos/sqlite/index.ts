@@ -11,6 +11,7 @@ import { sqliteMessages } from './messages';
 import { sqliteOrders } from './orders';
 import { sqlitePoints } from './points';
 import { sqliteProfile } from './profile';
+import { sqliteReferral } from './referral';
 import { sqliteSearch } from './search';
 import { sqliteShops } from './shops';
 import { sqliteStore } from './store';
@@ -34,5 +35,6 @@ export function sqliteRepos(db: Db): Repos {
     profile: sqliteProfile(db),
     messages: sqliteMessages(db),
     follows: sqliteFollows(db),
+    referral: sqliteReferral(db),
   };
 }
