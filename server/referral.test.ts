@@ -205,7 +205,7 @@ describe('withdrawing commission', () => {
 
 describe('withdrawing shop income', () => {
   const SHOP = DEMO_USERS.merchant.shopId;
-  const shopMoney = async (token: string, shopid = SHOP) => svc.get(`/api/seller/shopstatistics?shopid=${shopid}`, token);
+  const shopMoney = async (token: string, shopid: number = SHOP) => svc.get(`/api/seller/shopstatistics?shopid=${shopid}`, token);
   const income = () => (svc.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(amount_fen), 0) AS fen FROM withdrawals WHERE shop_id = ?').get(SHOP));
 
   it('withdraws from the own shop, and the figure the window shows drops by it', async () => {
