@@ -200,8 +200,8 @@ export async function storeMerchantMode(page: Page): Promise<void> {
 /** a position in the middle of 常州 */
 export const CHANGZHOU = { latitude: 31.81, longitude: 119.97 };
 
-/** from the home tab to the order form of a goods item of the demo shop, signing in as the demo consumer on the way */
-export async function toOrderForm(page: Page, url: string): Promise<void> {
+/** from the home tab to the order form of a goods item of the demo shop, signing in on the way (as the demo consumer unless told) */
+export async function toOrderForm(page: Page, url: string, mobile = '13800000001', password = DEMO_PASSWORD): Promise<void> {
   await page.goto(url);
   await page.locator('label', { has: page.getByPlaceholder('请输入关键字') }).click();
   const search = page.locator('[data-window=search]');
@@ -212,7 +212,7 @@ export async function toOrderForm(page: Page, url: string): Promise<void> {
   const goods = page.locator('[data-window=business_prodetail]');
   await goods.getByRole('button', { name: '立即购买' }).click();
   await page.getByPlaceholder('手机号').waitFor();
-  await signIn(page, '13800000001', DEMO_PASSWORD);
+  await signIn(page, mobile, password);
   await goods.getByRole('button', { name: '立即购买' }).click();
   await page.locator('[data-window=order_submit]').getByText('蟹黄小笼包（8只）').waitFor();
 }
