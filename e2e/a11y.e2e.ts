@@ -16,6 +16,10 @@ const toFollows = (page: Page) => screens.toFollows(page, journey.url);
 const toCoupons = (page: Page) => screens.toCoupons(page, journey.url);
 const toUserCentre = (page: Page) => screens.toUserCentre(page, journey.url);
 const toProfile = (page: Page) => screens.toProfile(page, journey.url);
+const toReferralCentre = (page: Page) => screens.toReferralCentre(page, journey.url);
+const toWithdrawal = (page: Page) => screens.toWithdrawal(page, journey.url);
+const toShareCode = (page: Page) => screens.toShareCode(page, journey.url);
+const toInvitation = (page: Page) => screens.toInvitation(page, journey.url);
 
 describe('the main screens meet WCAG A and AA', () => {
   it.each([
@@ -29,6 +33,10 @@ describe('the main screens meet WCAG A and AA', () => {
     ['my coupons', toCoupons, 'user_coupon'],
     ['the user centre', toUserCentre, 'root'],
     ['the profile window', toProfile, 'userinfo'],
+    ['the referral centre', toReferralCentre, 'user_recommend'],
+    ['the withdrawal form', toWithdrawal, 'user_recommendWithdraw'],
+    ['the share code poster', toShareCode, 'share_code'],
+    ['the invitation page', toInvitation, 'root'],
   ])('%s has no serious or critical fault', async (_screen, reach, window) => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
     try {

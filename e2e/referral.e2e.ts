@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../server/db/seed';
+import { fenIn, withdrawInTwo } from './screens';
 import { CHANGZHOU, DEMO_PASSWORD, openLogin, settled, signIn, toastText, toOrderForm, useJourney } from './support';
 
 const journey = useJourney();
@@ -14,38 +15,6 @@ const shot = async (page: Page, name: string) => {
   await settled(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 };
-
-/** the amount the window shows as withdrawable, in fen */
-const fenIn = async (locator: Locator): Promise<number> => Math.round(Number(await locator.innerText()) * 100);
-
-/** confirms the open two-button confirmation, whose question is returned */
-async function confirm(page: Page): Promise<string> {
-  const dialog = page.locator('.van-dialog').last();
-  await dialog.waitFor();
-  const question = await dialog.innerText();
-  await dialog.getByRole('button', { name: '确定' }).click();
-  return question;
-}
-
-/** withdraws part with "提交" and the rest with "全部提现" on an open withdrawal window; the amount shown goes to 0 */
-export async function withdrawInTwo(page: Page, typed: string, shown: string): Promise<void> {
-  const win = page.locator('[data-window=user_recommendWithdraw]');
-  const max = win.getByTestId('withdraw-max');
-  await max.waitFor();
-  const before = await fenIn(max);
-  await win.getByPlaceholder('请输入支付宝账号').fill('13912345678');
-  // the filter runs after each key release: letters and later points go, a third decimal is cut
-  await win.getByLabel('提现金额').pressSequentially(typed);
-  expect(await win.getByLabel('提现金额').inputValue()).toBe(shown);
-  const part = String(Number(shown));
-  await win.getByRole('button', { name: '提交' }).click();
-  expect(await confirm(page)).toContain(`确认提现${part}元到13912345678支付宝账号？`);
-  await toastText(page, '提现申请已提交');
-  await page.waitForFunction(([expected]) => document.querySelector('[data-testid=withdraw-max]')?.textContent === expected, [String((before - Math.round(Number(part) * 100)) / 100)]);
-  await win.getByRole('button', { name: '全部提现' }).click();
-  await confirm(page);
-  await page.waitForFunction(() => document.querySelector('[data-testid=withdraw-max]')?.textContent === '0');
-}
 
 describe('referral and earnings', () => {
   it('invites a friend through the link, earns commission on the friend’s payment, and withdraws it', async () => {
@@ -116,6 +85,7 @@ describe('referral and earnings', () => {
     expect(await fenIn(max)).toBe(Math.round(Number(earned.slice(1)) * 100));
     await shot(page, 'user_recommendWithdraw');
     await withdrawInTwo(page, '0.5a.0.1', '0.50');
+    await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((toast) => toast.checkVisibility()));
     await win.getByRole('button', { name: '提现规则' }).click();
     await page.locator('[data-window=user_recommendRule]').getByText('客服电话').waitFor();
     await shot(page, 'user_recommendRule');
