@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../src/contract/endpoints';
 import { DEMO_USERS } from './db/seed';
-import { shareOf } from './rules/commission';
+import { commissionFromEnv, shareOf } from './rules/commission';
 import { decideRefund } from './rules/refunds';
 import { dataOf, issueToken, paidOrder, testService, type TestService } from './testing';
 
@@ -48,6 +48,21 @@ describe('commission on a paid order', () => {
   ])('a share of %i fen at %i hundredths of a percent is %i whole fen, rounded down', (paid, bp, fen) => {
     expect(shareOf(paid, bp)).toBe(fen);
   });
+
+  it.each([
+    [{}, { firstBp: 500, secondBp: 0 }],
+    [{ LUMARO_COMMISSION_PERCENT: '7.25', LUMARO_SECOND_COMMISSION_PERCENT: '1' }, { firstBp: 725, secondBp: 100 }],
+    [{ LUMARO_COMMISSION_PERCENT: '0' }, { firstBp: 0, secondBp: 0 }],
+  ])('reads the shares from the settings %j', (env, rates) => {
+    expect(commissionFromEnv(env)).toEqual(rates);
+  });
+
+  it.each([[{ LUMARO_COMMISSION_PERCENT: '101' }], [{ LUMARO_COMMISSION_PERCENT: '5.001' }], [{ LUMARO_COMMISSION_PERCENT: '-1' }], [{ LUMARO_SECOND_COMMISSION_PERCENT: '6' }]])(
+    'refuses to start with the settings %j',
+    (env) => {
+      expect(() => commissionFromEnv(env)).toThrow(/LUMARO_/);
+    },
+  );
 
   it('credits 5 % of the paid amount to the referrer, dated, and nothing to the second level by default', async () => {
     const top = member();
