@@ -11,6 +11,12 @@ const SHOTS = '/work/notes/shots12/referral';
 const NEWCOMER = '13912348888';
 const PASSWORD = 'friend88';
 
+async function tokenOf(mobile: string): Promise<string> {
+  const body = new URLSearchParams({ Mobile: mobile, Password: DEMO_PASSWORD });
+  const answer = await (await fetch(`${journey.url}api/user/login`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body })).json();
+  return answer.Data.Token;
+}
+
 const shot = async (page: Page, name: string) => {
   await settled(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -117,4 +123,33 @@ describe('referral and earnings', () => {
     expect(saved.subarray(1, 4).toString()).toBe('PNG');
     await context.close();
   });
+
+  it('lets the demo merchant withdraw the shop income in two steps', async () => {
+    const { context, page } = await journey.newPhone();
+    // the merchant centre's "提现" entry opens this window with type 1; until that tab is built here, the type its entry sends is put in
+    await page.addInitScript(() => {
+      const push = Array.prototype.push;
+      Array.prototype.push = function (...items: unknown[]) {
+        for (const item of items) {
+          const record = item as { name?: unknown; handle?: unknown; pageParam?: { Data?: { type?: number } } };
+          if (record && record.name === 'user_recommendWithdraw' && record.handle && record.pageParam?.Data) record.pageParam.Data.type = 1;
+        }
+        return push.apply(this, items);
+      };
+    });
+    await openLogin(page, journey.url);
+    await signIn(page, DEMO_USERS.merchant.mobile, DEMO_PASSWORD);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.locator('.usercenter').getByRole('button', { name: '推荐好友' }).click();
+    await page.locator('[data-window=user_recommend]').getByRole('button', { name: '提现' }).click();
+    const max = page.locator('[data-window=user_recommendWithdraw]').getByTestId('withdraw-max');
+    await max.waitFor();
+    const shopMoney = await (await fetch(`${journey.url}api/seller/shopstatistics?shopid=${DEMO_USERS.merchant.shopId}`, { headers: { token: await tokenOf(DEMO_USERS.merchant.mobile) } })).json();
+    expect(await fenIn(max)).toBe(Math.round(shopMoney.Data.ShopMoney * 100));
+    expect(await fenIn(max)).toBeGreaterThan(10_000);
+    await shot(page, 'user_recommendWithdraw-merchant');
+    await withdrawInTwo(page, '100a.0.01', '100.00');
+    await context.close();
+  });
 });
+
