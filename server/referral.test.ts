@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../src/contract/endpoints';
 import { DEMO_USERS } from './db/seed';
 import { commissionFromEnv, shareOf } from './rules/commission';
+import { confirmPayment } from './rules/payment';
 import { decideRefund } from './rules/refunds';
 import { dataOf, issueToken, paidOrder, testService, type TestService } from './testing';
 
@@ -76,6 +77,15 @@ describe('commission on a paid order', () => {
     expect(await stats(inviter)).toEqual({ MonthBrokerageMoney: fen / 100, TotalBrokerageMoney: fen / 100, BrokerageMoney: fen / 100 });
     expect(await records(inviter)).toEqual([{ CreateTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), Money: fen / 100 }]);
     expect(await records(top)).toEqual([]);
+  });
+
+  it('credits once when the payment is confirmed again', async () => {
+    const inviter = member();
+    const order = await paidOrder(svc, 1, member(inviter).token);
+    const held = heldFen(inviter);
+    const { id } = svc.db.prepare('SELECT id FROM pay_attempts WHERE order_id = ? AND confirmed_at IS NOT NULL').get(order) as { id: string };
+    expect(await confirmPayment(svc.repos, { attemptId: id }, { imageBase: '/store/', now: Date.now })).toEqual({ orderId: order });
+    expect([heldFen(inviter), (await records(inviter)).length]).toEqual([held, 1]);
   });
 
   it('earns nothing for a buyer nobody brought in', async () => {

@@ -133,6 +133,13 @@ describe('team records', () => {
     expect(recordTitle(page)).toBe('推荐记录(4个成员)');
   });
 
+  it('keeps the loading picture after a transport failure', () => {
+    const page = createRecordPage();
+    get_myrecord_user(page);
+    shell.respond({ ok: false, failure: 'other', status: 500, description: '服务器坏了' }, (r) => r.url === TEAM);
+    expect(page.loading).toBe(true);
+  });
+
   it('counts 0 in the title for an empty list, and shows a refusal in a plain alert', () => {
     const page = createRecordPage();
     get_myrecord_user(page);
