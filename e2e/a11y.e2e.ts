@@ -25,6 +25,10 @@ const toMerchantCode = (page: Page) => screens.toMerchantCode(page, journey.url)
 const toMembers = (page: Page) => screens.toMembers(page, journey.url);
 const toAlbumEditor = (page: Page) => screens.toAlbumEditor(page, journey.url);
 const toShopForm = (page: Page) => screens.toShopForm(page, journey.url);
+const toReferralCentre = (page: Page) => screens.toReferralCentre(page, journey.url);
+const toWithdrawal = (page: Page) => screens.toWithdrawal(page, journey.url);
+const toShareCode = (page: Page) => screens.toShareCode(page, journey.url);
+const toInvitation = (page: Page) => screens.toInvitation(page, journey.url);
 
 describe('the main screens meet WCAG A and AA', () => {
   it.each([
@@ -47,6 +51,10 @@ describe('the main screens meet WCAG A and AA', () => {
     ['the members tab', toMembers, 'root'],
     ['the album editor', toAlbumEditor, 'business_album'],
     ['the shop profile form with its map', toShopForm, 'business_userinfo'],
+    ['the referral centre', toReferralCentre, 'user_recommend'],
+    ['the withdrawal form', toWithdrawal, 'user_recommendWithdraw'],
+    ['the share code poster', toShareCode, 'share_code'],
+    ['the invitation page', toInvitation, 'root'],
   ])('%s has no serious or critical fault', async (_screen, reach, window) => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
     try {

@@ -1,6 +1,7 @@
 // The ways to the main screens, for the journeys that judge every one of them.
-import type { Page } from 'playwright-core';
-import { DEMO_PASSWORD, openLogin, signIn, storeMerchantMode } from './support';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { DEMO_PASSWORD, openLogin, signIn, storeMerchantMode, toastText } from './support';
 
 export async function toHome(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -132,4 +133,59 @@ export async function toAlbumEditor(page: Page, url: string): Promise<void> {
 export async function toShopForm(page: Page, url: string): Promise<void> {
   await toMerchantMode(page, url, '13800000004');
   await page.locator('[data-window=business_userinfo] [data-map] .leaflet-tile-loaded').first().waitFor();
+}
+
+export async function toReferralCentre(page: Page, url: string): Promise<void> {
+  await toUserCentre(page, url);
+  await page.locator('.usercenter').getByRole('button', { name: '推荐好友' }).click();
+  await page.locator('[data-window=user_recommend]').getByTestId('withdrawable').getByText(/\d/).waitFor();
+}
+
+export async function toWithdrawal(page: Page, url: string): Promise<void> {
+  await toReferralCentre(page, url);
+  await page.locator('[data-window=user_recommend]').getByRole('button', { name: '提现' }).click();
+  await page.locator('[data-window=user_recommendWithdraw]').getByTestId('withdraw-max').waitFor();
+}
+
+export async function toShareCode(page: Page, url: string): Promise<void> {
+  await toReferralCentre(page, url);
+  await page.locator('[data-window=user_recommend]').getByRole('button', { name: '我的推广码' }).click();
+  await page.locator('[data-window=share_code]').getByText('长按保存二维码').waitFor();
+}
+
+export async function toInvitation(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}share/user_propagateregister.html?userId=1`);
+  await page.getByRole('heading', { name: /邀请您加入Lumaro/ }).waitFor();
+}
+
+/** the amount the window shows as withdrawable, in fen */
+export const fenIn = async (locator: Locator): Promise<number> => Math.round(Number(await locator.innerText()) * 100);
+
+/** confirms the open two-button confirmation, whose question is returned */
+async function confirm(page: Page): Promise<string> {
+  const dialog = page.locator('.van-dialog').last();
+  await dialog.waitFor();
+  const question = await dialog.innerText();
+  await dialog.getByRole('button', { name: '确定' }).click();
+  return question;
+}
+
+/** on an open withdrawal window of either kind: withdraws part with "提交" and the rest with "全部提现" on an open withdrawal window; the amount shown goes to 0 */
+export async function withdrawInTwo(page: Page, typed: string, shown: string): Promise<void> {
+  const win = page.locator('[data-window=user_recommendWithdraw]');
+  const max = win.getByTestId('withdraw-max');
+  await max.waitFor();
+  const before = await fenIn(max);
+  await win.getByPlaceholder('请输入支付宝账号').fill('13912345678');
+  // the filter runs after each key release: letters and later points go, a third decimal is cut
+  await win.getByLabel('提现金额').pressSequentially(typed);
+  expect(await win.getByLabel('提现金额').inputValue()).toBe(shown);
+  const part = String(Number(shown));
+  await win.getByRole('button', { name: '提交' }).click();
+  expect(await confirm(page)).toContain(`确认提现${part}元到13912345678支付宝账号？`);
+  await toastText(page, '提现申请已提交');
+  await page.waitForFunction(([expected]) => document.querySelector('[data-testid=withdraw-max]')?.textContent === expected, [String((before - Math.round(Number(part) * 100)) / 100)]);
+  await win.getByRole('button', { name: '全部提现' }).click();
+  await confirm(page);
+  await page.waitForFunction(() => document.querySelector('[data-testid=withdraw-max]')?.textContent === '0');
 }

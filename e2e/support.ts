@@ -206,8 +206,12 @@ export const CHANGZHOU = { latitude: 31.81, longitude: 119.97 };
 
 export const DEMO_GOODS_PATH = { keyword: '汤包', shop: '龙城小笼汤包（南大街店）', goods: '蟹黄小笼包（8只）' };
 
-/** from the home tab to the order form of a goods item (of the demo shop unless told), signing in as the demo consumer on the way */
-export async function toOrderForm(page: Page, url: string, path = DEMO_GOODS_PATH): Promise<void> {
+/** who signs in on the way to the order form: the demo consumer unless told */
+export interface Buyer { mobile: string; password: string }
+export const DEMO_BUYER: Buyer = { mobile: '13800000001', password: DEMO_PASSWORD };
+
+/** from the home tab to the order form of a goods item (of the demo shop unless told), signing in on the way */
+export async function toOrderForm(page: Page, url: string, path = DEMO_GOODS_PATH, buyer = DEMO_BUYER): Promise<void> {
   await page.goto(url);
   await page.locator('label', { has: page.getByPlaceholder('请输入关键字') }).click();
   const search = page.locator('[data-window=search]');
@@ -218,7 +222,7 @@ export async function toOrderForm(page: Page, url: string, path = DEMO_GOODS_PAT
   const goods = page.locator('[data-window=business_prodetail]');
   await goods.getByRole('button', { name: '立即购买' }).click();
   await page.getByPlaceholder('手机号').waitFor();
-  await signIn(page, '13800000001', DEMO_PASSWORD);
+  await signIn(page, buyer.mobile, buyer.password);
   await goods.getByRole('button', { name: '立即购买' }).click();
   await page.locator('[data-window=order_submit]').getByText(path.goods).waitFor();
 }

@@ -12,6 +12,7 @@ import type { Db } from './db/schema';
 import { builtFileCaching, copyIsCurrent, REVALIDATE, registerBrowserProtections, weakEtag } from './headers';
 import { fail, STATUS, TEXT } from './http';
 import { sqliteRepos } from './repos/sqlite';
+import { commissionFromEnv, type CommissionRates } from './rules/commission';
 import { DEFAULT_LIMITS, type Limits } from './rules/limits';
 import { operatorGate } from './rules/operator';
 import { registerBannerRoutes } from './routes/banner';
@@ -22,6 +23,7 @@ import { registerMessageRoutes } from './routes/messages';
 import { registerOperatorRoutes } from './routes/operator';
 import { registerOrderRoutes } from './routes/order';
 import { registerPayRoutes } from './routes/pay';
+import { registerReferralRoutes } from './routes/referral';
 import { registerRegionRoutes } from './routes/region';
 import { registerSellerRoutes } from './routes/seller';
 import { registerSellerGoodsRoutes } from './routes/sellergoods';
@@ -66,6 +68,8 @@ export interface AppOptions {
   trustProxy?: string;
   /** the operator console's password; none: the console is off. Only its scrypt hash is kept */
   operatorPassword?: string;
+  /** the referrers' shares of a paid order; default LUMARO_COMMISSION_PERCENT and LUMARO_SECOND_COMMISSION_PERCENT, else 5 % and 0 */
+  commission?: CommissionRates;
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -115,6 +119,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     wechat: wechatApp(opts),
     codeKey: codeKey(opts.dataDir),
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    commission: opts.commission ?? commissionFromEnv(process.env),
   };
   const app = Fastify({
     logger: false,
@@ -208,6 +213,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     registerPayRoutes(app, ctx);
     registerWeChatRoutes(app, ctx);
     registerMessageRoutes(app, ctx);
+    registerReferralRoutes(app, ctx);
     registerUploadRoutes(app, ctx, uploadMaxBytes);
     registerOperatorRoutes(app, ctx, operatorGate(opts.operatorPassword), distDir);
     if (ctx.wechat) registerWeChatSandbox(app, ctx, ctx.wechat);

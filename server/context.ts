@@ -1,4 +1,5 @@
 import type { Repos } from './repos/types';
+import type { CommissionRates } from './rules/commission';
 import type { Limits } from './rules/limits';
 import type { WeChatApp } from './rules/wechat';
 
@@ -20,4 +21,6 @@ export interface AppContext {
   /** the key of the text-message code hashes, kept in the data folder */
   codeKey: Buffer;
   limits: Limits;
+  /** the referrers' shares of a paid order */
+  commission: CommissionRates;
 }

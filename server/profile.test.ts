@@ -75,11 +75,6 @@ describe('profile edits', () => {
     });
   });
 
-  it('userbrokeragestatistics answers the held commission in yuan', async () => {
-    svc.db.prepare('UPDATE users SET brokerage_fen = ? WHERE id = ?').run(12_345, DEMO_USERS.consumer.id);
-    expect((await svc.get('/api/user/userbrokeragestatistics', token)).Data).toEqual({ MonthBrokerageMoney: 0, TotalBrokerageMoney: 123.45, BrokerageMoney: 123.45 });
-  });
-
   describe('changemobile', () => {
     const codeFor = async (mobile: string) => {
       clock += 120_000;

@@ -19,3 +19,5 @@ export const PAY_TYPE = { alipay: '1', wechat: '2' } as const;
 
 /** Goods label codes, as the goods editor sends them, with the chip text each shows. */
 export const GOODS_LABELS: Record<string, string> = { 1: '新品', 2: '七天退', 3: '正品' };
+/** Withdrawal states: pending until the platform pays it out or refuses it. */
+export const WITHDRAWAL_STATE = { pending: 1, paid: 2, refused: 3 } as const;

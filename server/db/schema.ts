@@ -4,6 +4,7 @@ import { OPERATOR_DDL } from './operator-schema';
 import { ORDER_DDL } from './order-schema';
 import { POINTS_DDL } from './points-schema';
 import { SELLER_DDL } from './seller-schema';
+import { REFERRAL_DDL } from './referral-schema';
 
 export type Db = Database.Database;
 
@@ -221,6 +222,7 @@ export function openDb(file: string): Db {
   db.exec(POINTS_DDL);
   db.exec(OPERATOR_DDL);
   db.exec(SELLER_DDL);
+  db.exec(REFERRAL_DDL);
   if ((db.pragma('user_version', { simple: true }) as number) < SCHEMA_VERSION) {
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../rules/auth';
+import { CLIENT_PICTURES } from '../store/cleanup';
 import { drawPictures } from '../store/pictures';
 import { buildDemoCity, type DemoCity } from './demo-city';
 import { buildDiscovery, type DemoDiscovery } from './demo-discovery';
@@ -87,7 +88,8 @@ function topUp(db: Db): void {
 
 /** Draws the demo city's pictures into <dataDir>/store, leaving those already there. */
 export async function seedPictures(dataDir: string): Promise<void> {
-  await drawPictures(dataDir, [...city().pictures, ...discovery().pictures]);
+  const client = CLIENT_PICTURES.map((key) => ({ key, spec: { width: 300, height: 300, seed: key, hue: 12, motif: 'ticket' as const } }));
+  await drawPictures(dataDir, [...city().pictures, ...discovery().pictures, ...client]);
 }
 
 /** Database rows and pictures: what a fresh data folder needs before the service starts. */

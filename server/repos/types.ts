@@ -4,6 +4,7 @@ import type { SellerGoodsRepo } from './sellergoods';
 import type { AlbumRepo } from './album';
 import type { MemberRepo } from './members';
 import type { ShopProfileRepo } from './shopprofile';
+import type { NewCommission, ReferralRepo } from './referral-types';
 
 export interface UserRow {
   id: number;
@@ -28,6 +29,8 @@ export interface NewUser {
   headImage: string;
   isBusiness: boolean;
   wxOpenId: string | null;
+  /** the account whose invitation brought the user in */
+  referrerId?: number | null;
 }
 
 /** The text-message codes a number was sent lately. */
@@ -310,6 +313,8 @@ export interface Payment {
   to: number;
   now: number;
   codes: Array<{ line: LineRow; code: string; key: string }>;
+  /** the referrers' commission on the payment, credited in the same transaction */
+  commissions?: NewCommission[];
 }
 
 /** What a review writes: the review with its pictures, the order moved on, and the scores of its goods and shop. */
@@ -380,8 +385,12 @@ export interface OrderRepo {
   /** files the refund and moves the order on while none of its codes is used, atomically */
   requestRefund(refund: NewRefund): Promise<'requested' | 'codeUsed' | 'moved'>;
   refundOf(orderId: number): Promise<RefundRow | undefined>;
-  /** moves the order and its refund from one state to the next, atomically; false when the order was not in `from` */
-  moveRefund(orderId: number, from: number, to: number, now: number): Promise<boolean>;
+  /**
+   * Moves the order and its refund from one state to the next, atomically; false when the order was not in `from`.
+   * With `takeBack` the order's commissions are reversed in the same transaction: a balance never goes below zero,
+   * and what it could not cover is noted on the reversal.
+   */
+  moveRefund(orderId: number, from: number, to: number, now: number, takeBack?: boolean): Promise<boolean>;
 }
 
 export interface UserCouponRow {
@@ -664,4 +673,5 @@ export interface Repos {
   album: AlbumRepo;
   members: MemberRepo;
   shopProfile: ShopProfileRepo;
+  referral: ReferralRepo;
 }

@@ -3,18 +3,18 @@ import { ENDPOINTS } from '../../src/contract/endpoints';
 import type { Login, UserProfile } from '../../src/contract/records';
 import type { AppContext } from '../context';
 import { type Envelope, fail, ok, serve, shareBase, type Fields } from '../http';
-import { yuan } from '../format';
 import type { UserRow } from '../repos/types';
 import { approvedShopId, passwordLogin, register, resetPassword, USER_TEXT, wechatBind, wechatLogin } from '../rules/accounts';
 import { endToken, issueToken } from '../rules/auth';
 import { awardSignIn, levelOf } from '../rules/points';
+import { invitationLink } from '../rules/referral';
 import { changeMobile, PROFILE_TEXT, setHeadImage, setNickname } from '../rules/profile';
 import { isMobile, sendCode, SMS_TEXT } from '../rules/sms';
 import { pictureUrl, qrPicture } from '../store/pictures';
 
 /** Address of the user's referral code picture: a QR code of the invitation page. */
 async function shareCodeUrl(ctx: AppContext, req: FastifyRequest, userId: number): Promise<string> {
-  const key = await qrPicture(ctx.dataDir, 'sharecode', `user-${userId}`, `${shareBase(ctx, req)}user_propagateregister.html?userId=${userId}`);
+  const key = await qrPicture(ctx.dataDir, 'sharecode', `user-${userId}`, invitationLink(shareBase(ctx, req), userId));
   return pictureUrl(ctx.imageBase, key);
 }
 
@@ -76,6 +76,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
       password: fields.text('Password') ?? '',
       nickname: trimmed(fields, 'NickName'),
       role: (trimmed(fields, 'IsBusiness') || 'false').toLowerCase(),
+      referrer: trimmed(fields, 'ReferrerId'),
     });
     return refusal ? fail(refusal) : ok(null, USER_TEXT.registerDone);
   }, { keyScope: (fields) => trimmed(fields, 'Mobile') });
@@ -111,11 +112,6 @@ export function registerUserRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   serve(app, ctx, ENDPOINTS.user_changemobile, async ({ user, fields }) =>
     answer(await changeMobile(ctx, user, trimmed(fields, 'Mobile'), trimmed(fields, 'Code')), PROFILE_TEXT.mobileDone),
-  );
-
-  // commission is not yet dated, so nothing of it counts as this month's; none is withdrawn yet, so all is still held
-  serve(app, ctx, ENDPOINTS.user_userbrokeragestatistics, async ({ user }) =>
-    ok({ MonthBrokerageMoney: 0, TotalBrokerageMoney: yuan(user.brokerage_fen), BrokerageMoney: yuan(user.brokerage_fen) }),
   );
 
   serve(app, ctx, ENDPOINTS.user_logout, async ({ req }) => {

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { REVIEW } from '../states';
 import type { Repos, UserRow } from '../repos/types';
 import { hashPassword, verifyPassword } from './auth';
+import { awardInvitation } from './points';
+import { inviterOf } from './referral';
 import { chargeAttempt, type Counter, type Limits, refundAttempt } from './limits';
 import { checkCode, isMobile, SMS_TEXT } from './sms';
 import { wechatIdentity, type WeChatApp } from './wechat';
@@ -90,6 +92,8 @@ export interface Registration {
   nickname: string;
   /** "true" for a merchant, "false" for a consumer */
   role: string;
+  /** the `userId` of the invitation that brought the user in; anything that names no account is no referrer */
+  referrer?: string;
 }
 
 /** Registers the number with a text-message code; the refusal, or null when done. */
@@ -106,9 +110,13 @@ export async function register(deps: AccountDeps, r: Registration): Promise<stri
   // only the holder of the number, who has its code, learns that it is taken
   if (await repos.accounts.byMobile(r.mobile)) return USER_TEXT.registered;
   const passwordHash = await hashPassword(r.password);
-  const user = { mobile: r.mobile, nickname: r.nickname, passwordHash, headImage: '', isBusiness: r.role === 'true', wxOpenId: null };
+  const referrerId = (await inviterOf(repos, r.referrer))?.id ?? null;
+  const user = { mobile: r.mobile, nickname: r.nickname, passwordHash, headImage: '', isBusiness: r.role === 'true', wxOpenId: null, referrerId };
   const outcome = await repos.accounts.register(user, codeId, now());
-  if (!('refusal' in outcome)) return null;
+  if (!('refusal' in outcome)) {
+    if (referrerId !== null) await awardInvitation(repos, referrerId, outcome.userId, now());
+    return null;
+  }
   return outcome.refusal === 'taken' ? USER_TEXT.registered : SMS_TEXT.wrongCode;
 }
 

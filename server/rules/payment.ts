@@ -2,6 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { ORDER_STATUS, ORDER_TYPE, PAY_TOOL } from '../states';
 import { fenOf, yuan } from '../format';
 import type { AttemptRow, OrderRow, Repos, UserRow } from '../repos/types';
+import { commissionsOn, DEFAULT_COMMISSION, type CommissionRates } from './commission';
 import { couponRefusal } from './coupons';
 import { type NoticeDeps, tellBuyer } from './notices';
 import { amountDue } from './ordering';
@@ -78,7 +79,7 @@ async function freshCode(repos: Repos, taken: Set<string>): Promise<string> {
 export async function confirmPayment(
   repos: Repos,
   claim: { attemptId: string; amount?: string },
-  deps: Omit<NoticeDeps, 'repos'>,
+  deps: Omit<NoticeDeps, 'repos'> & { commission?: CommissionRates },
 ): Promise<{ orderId: number } | { refusal: ConfirmRefusal }> {
   const attempt = await repos.orders.attempt(claim.attemptId);
   if (!attempt) return { refusal: 'unknownAttempt' };
@@ -93,7 +94,9 @@ export async function confirmPayment(
     codes.push({ line, code: await freshCode(repos, taken), key: `codes/${randomBytes(16).toString('hex')}.png` });
   }
   const now = deps.now();
-  const done = await repos.orders.confirmPayment({ attempt, order, from: ORDER_STATUS.unpaid, to: ORDER_STATUS.paid, now, codes });
+  // the referrers' commission is credited inside the payment's own transaction
+  const commissions = await commissionsOn(repos, deps.commission ?? DEFAULT_COMMISSION, order.user_id, attempt.amount_fen);
+  const done = await repos.orders.confirmPayment({ attempt, order, from: ORDER_STATUS.unpaid, to: ORDER_STATUS.paid, now, codes, commissions });
   if (done === 'couponGone') return { refusal: 'couponGone' };
   if (done === 'paid') {
     await awardPayment(repos, order.user_id, order.id, attempt.amount_fen, now);

@@ -6,9 +6,11 @@ export const POINTS = {
   dailySignIn: 10,
   /** per whole yuan paid */
   perYuan: 1,
+  /** per member the account brought in */
+  perInvitation: 10,
 } as const;
 
-export const POINT_REASON = { signIn: 'sign-in', payment: 'payment' } as const;
+export const POINT_REASON = { signIn: 'sign-in', payment: 'payment', invitation: 'invitation' } as const;
 
 /** the points a level needs, level 1 first; an account below the first threshold is at level 1 */
 export const LEVEL_POINTS = [50, 100, 200, 400, 800, 1600] as const;
@@ -31,4 +33,9 @@ export function awardPayment(repos: Repos, userId: number, orderId: number, paid
   const points = Math.floor(paidFen / 100) * POINTS.perYuan;
   if (points <= 0) return Promise.resolve(false);
   return repos.points.award(userId, POINT_REASON.payment, String(orderId), points, now);
+}
+
+/** 10 points to the inviter for each member who registers through the invitation, once per member */
+export function awardInvitation(repos: Repos, inviterId: number, memberId: number, now: number): Promise<boolean> {
+  return repos.points.award(inviterId, POINT_REASON.invitation, String(memberId), POINTS.perInvitation, now);
 }

@@ -22,7 +22,7 @@ export const REFUND_TEXT = {
 } as const;
 
 /** an Alipay account is a mobile number or an e-mail address, without spaces */
-const ALIPAY_ACCOUNT = /^(1\d{10}|[^\s@]+@[^\s@]+\.[^\s@]+)$/;
+export const ALIPAY_ACCOUNT = /^(1\d{10}|[^\s@]+@[^\s@]+\.[^\s@]+)$/;
 
 /** The owner's paid goods order while none of its codes is used, or the refusal. */
 async function refundableOrder(repos: Repos, user: UserRow, orderId: number | undefined): Promise<OrderRow | string> {
@@ -98,7 +98,9 @@ export type RefundDecision = keyof typeof STEPS;
 export async function decideRefund(deps: NoticeDeps, orderId: number, decision: RefundDecision, reason = ''): Promise<string | null> {
   const step: RefundStep = STEPS[decision];
   const order = await deps.repos.orders.byId(orderId);
-  if (!order || order.status !== step.from || !(await deps.repos.orders.moveRefund(order.id, step.from, step.to, deps.now()))) {
+  // the refund paid out takes the referrers' commission on the order back in the same transaction
+  const takeBack = step.to === ORDER_STATUS.refunded;
+  if (!order || order.status !== step.from || !(await deps.repos.orders.moveRefund(order.id, step.from, step.to, deps.now(), takeBack))) {
     return REFUND_TEXT.noRefund;
   }
   const refund = await deps.repos.orders.refundOf(order.id);

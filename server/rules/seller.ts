@@ -99,7 +99,7 @@ export async function shopFigures(repos: Repos, user: UserRow, shopId: number | 
   const shop = await ownShop(repos, user, shopId);
   if ('refusal' in shop) return shop;
   const income = await repos.seller.income(shop.id, incomePeriods(now));
-  return { ...income, withdrawable: income.total };
+  return { ...income, withdrawable: await repos.referral.shopWithdrawable(shop.id) };
 }
 
 /** The merchant orders tab's filters: 11 and 12 are filters only, never a status. */

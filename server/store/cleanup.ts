@@ -12,6 +12,8 @@ export const CLEANUP_EVERY_MS = 24 * 3_600_000;
 
 // drawn from a record's id on every request (levels, referral and payment codes), so no record holds their keys
 const DERIVED_FOLDERS = ['levels', 'sharecode', 'paycode'];
+/** pictures the client asks for by a fixed address of its own (the referral share picture), which no record names */
+export const CLIENT_PICTURES = ['1712071117158018.jpg'];
 
 const PICTURE = /\.(png|jpe?g|gif|webp)$/i;
 const NAMED = /[A-Za-z0-9_./-]+\.(?:png|jpe?g|gif|webp)/gi;
@@ -76,7 +78,7 @@ export async function cleanStore(dataDir: string, store: StoreRepo, now: number)
       continue;
     }
     const leftover = key.endsWith('.tmp');
-    if (!leftover && (!PICTURE.test(key) || named.has(key) || DERIVED_FOLDERS.includes(key.split('/')[0]))) continue;
+    if (!leftover && (!PICTURE.test(key) || named.has(key) || CLIENT_PICTURES.includes(key) || DERIVED_FOLDERS.includes(key.split('/')[0]))) continue;
     const age = await ageOf(file, now);
     if (age === null || age < (leftover ? TMP_GRACE_MS : ORPHAN_GRACE_MS)) continue;
     await remove(file, key);

@@ -66,7 +66,11 @@ export const ENDPOINTS = {
   }),
   user_register: endpoint({
     path: 'api/user/register', method: 'POST', token: 'none', body: 'form', idempotent: true,
-    fields: record({ Name: text, NickName: text, Mobile: text, Code: text, Password: text, IsBusiness: literal('true', 'false') }),
+    // the invitation page also names the account whose link brought the user in
+    fields: recordWithOptional(
+      { Name: text, NickName: text, Mobile: text, Code: text, Password: text, IsBusiness: literal('true', 'false') },
+      { ReferrerId: text },
+    ),
     data: R.nothing,
   }),
   user_resetpassword: endpoint({
@@ -116,6 +120,18 @@ export const ENDPOINTS = {
   user_userbrokeragestatistics: endpoint({
     path: 'api/user/userbrokeragestatistics', method: 'GET', token: 'required', body: 'query',
     fields: noFields, data: R.brokerageSummary,
+  }),
+  user_teamuserlist: endpoint({
+    path: 'api/user/teamuserlist', method: 'GET', token: 'required', body: 'query',
+    fields: record({ type: literal(1, 2) }), data: R.listOf(R.teamMember),
+  }),
+  user_userbrokeragerecords: endpoint({
+    path: 'api/user/userbrokeragerecords', method: 'GET', token: 'required', body: 'query',
+    fields: noFields, data: R.listOf(R.commissionRecord),
+  }),
+  pay_withdrawal: endpoint({
+    path: 'api/pay/withdrawal', method: 'POST', token: 'required', body: 'form', idempotent: true,
+    fields: record({ Money: text, AliPayAccount: text, Type: literal(0, 1) }), data: R.nothing,
   }),
   user_arealistall: endpoint({
     path: 'api/user/arealistall', method: 'GET', token: 'none', body: 'query',
@@ -372,9 +388,6 @@ export type FieldsOfName<N extends EndpointName> = Decoded<(typeof ENDPOINTS)[N]
 
 /** endpoints the client names that the service does not serve yet, by name; each moves into ENDPOINTS once it does */
 export const PENDING_ENDPOINTS = {
-  user_teamuserlist: 'api/user/teamuserlist',
-  user_userbrokeragerecords: 'api/user/userbrokeragerecords',
-  pay_withdrawal: 'api/pay/withdrawal',
 } as const;
 
 /** the paths of PENDING_ENDPOINTS */

@@ -281,6 +281,20 @@ export type UserProfile = Decoded<typeof userProfile>;
 export const brokerageSummary = record({ MonthBrokerageMoney: yuan, TotalBrokerageMoney: yuan, BrokerageMoney: yuan });
 export type BrokerageSummary = Decoded<typeof brokerageSummary>;
 
+/** a user the account brought in (or one they brought in); `Image` null when there is none */
+export const teamMember = record({
+  Image: optional(str, null),
+  NickName: textOr,
+  CreateTime: textOr,
+  Mobile: optional(text, null),
+  TeamCount: optional(numeric, 0),
+});
+export type TeamMember = Decoded<typeof teamMember>;
+
+/** one commission record: its time and amount in yuan, negative for one taken back by a refund */
+export const commissionRecord = record({ CreateTime: textOr, Money: yuan });
+export type CommissionRecord = Decoded<typeof commissionRecord>;
+
 /** the merchant's own shop profile, which the shop profile form edits */
 export const storeInfo = record({
   ShopId: num,

@@ -7,7 +7,7 @@ export function sqliteAccounts(db: Db): AccountRepo {
     byId: db.prepare('SELECT * FROM users WHERE id = ?'),
     byOpenId: db.prepare('SELECT * FROM users WHERE wx_openid = ?'),
     insertUser: db.prepare(
-      'INSERT INTO users (mobile, account, nickname, password_hash, head_image, is_business, wx_openid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      'INSERT INTO users (mobile, account, nickname, password_hash, head_image, is_business, wx_openid, referrer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE id = ?'),
     setOpenId: db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?'),
@@ -35,7 +35,7 @@ export function sqliteAccounts(db: Db): AccountRepo {
   const byOpenId = (openId: string) => q.byOpenId.get(openId) as UserRow | undefined;
   const spend = (codeId: number, now: number) => q.spendCode.run(codeId, now).changes === 1;
   const insertUser = (u: NewUser, now: number) =>
-    Number(q.insertUser.run(u.mobile, u.mobile, u.nickname, u.passwordHash, u.headImage, u.isBusiness ? 1 : 0, u.wxOpenId, now).lastInsertRowid);
+    Number(q.insertUser.run(u.mobile, u.mobile, u.nickname, u.passwordHash, u.headImage, u.isBusiness ? 1 : 0, u.wxOpenId, u.referrerId ?? null, now).lastInsertRowid);
 
   const register = db.transaction((user: NewUser, codeId: number, now: number) => {
     if (byMobile(user.mobile)) return { refusal: 'taken' as const };

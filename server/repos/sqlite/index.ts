@@ -14,6 +14,7 @@ import { sqliteOperator } from './operator';
 import { sqliteOrders } from './orders';
 import { sqlitePoints } from './points';
 import { sqliteProfile } from './profile';
+import { sqliteReferral } from './referral';
 import { sqliteSearch } from './search';
 import { sqliteSellerGoods } from './sellergoods';
 import { sqliteSeller } from './seller';
@@ -46,5 +47,6 @@ export function sqliteRepos(db: Db): Repos {
     album: sqliteAlbum(db),
     members: sqliteMembers(db),
     shopProfile: sqliteShopProfile(db),
+    referral: sqliteReferral(db),
   };
 }

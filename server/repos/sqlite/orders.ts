@@ -1,4 +1,5 @@
 import type { Db } from '../../db/schema';
+import { commissionCredit, commissionTakeBack } from './referral';
 import type { AttemptRow, CodeLine, CodeUse, LineRow, NewLine, NewOrder, NewRefund, NewReview, OrderRepo, OrderRow, Payment, RefundRow } from '../types';
 
 class CouponGone extends Error {}
@@ -43,6 +44,9 @@ export function sqliteOrders(db: Db): OrderRepo {
     moveRefund: db.prepare('UPDATE refunds SET state = ?, decided_at = ? WHERE order_id = ?'),
   };
 
+  const credit = commissionCredit(db);
+  const takeBack = commissionTakeBack(db);
+
   const create = db.transaction((order: NewOrder, lines: NewLine[], makeNo: () => string) => {
     let orderNo = makeNo();
     while (q.noTaken.get(orderNo)) orderNo = makeNo();
@@ -60,6 +64,7 @@ export function sqliteOrders(db: Db): OrderRepo {
       q.setCode.run(c.code, c.key, c.line.id);
       q.sold.run(c.line.count, c.line.goods_id);
     }
+    credit(p.order.id, p.commissions ?? [], p.now);
     return 'paid' as const;
   });
 
@@ -82,9 +87,10 @@ export function sqliteOrders(db: Db): OrderRepo {
     return 'requested' as const;
   });
 
-  const moveRefund = db.transaction((orderId: number, from: number, to: number, now: number) => {
+  const moveRefund = db.transaction((orderId: number, from: number, to: number, now: number, reverse: boolean) => {
     if (q.moveStatus.run(to, orderId, from).changes !== 1) return false;
     q.moveRefund.run(to, now, orderId);
+    if (reverse) takeBack(orderId, now);
     return true;
   });
 
@@ -115,7 +121,7 @@ export function sqliteOrders(db: Db): OrderRepo {
     addReview: async (review) => addReview(review),
     requestRefund: async (refund) => requestRefund(refund),
     refundOf: async (orderId) => q.refundOf.get(orderId) as RefundRow | undefined,
-    moveRefund: async (orderId, from, to, now) => moveRefund(orderId, from, to, now),
+    moveRefund: async (orderId, from, to, now, reverse = false) => moveRefund(orderId, from, to, now, reverse),
     async confirmPayment(payment) {
       try {
         return confirmPayment(payment);

@@ -5,7 +5,8 @@ import type { OrderRow, SellerRepo, ShopIncome } from '../types';
 const REFUNDS = [ORDER_STATUS.refundReview, ORDER_STATUS.refundWaiting, ORDER_STATUS.refunded].join(', ');
 
 // a goods line's share of the order's discount: the discount split evenly, its odd fen going to the first lines, so the shares add up to it exactly
-const INCOME = `
+/** the shop's income as rows of (at, fen), for queries that sum it their own way; names @shopId */
+export const INCOME_CTE = `
 WITH shop_lines AS (
   SELECT l.verified_at, l.price_fen, o.favorable_fen,
     ROW_NUMBER() OVER (PARTITION BY l.order_id ORDER BY l.sort, l.id) - 1 AS place,
@@ -19,7 +20,9 @@ income AS (
   UNION ALL
   SELECT paid_at AS at, total_fen - favorable_fen AS fen FROM orders
   WHERE shop_id = @shopId AND order_type = ${ORDER_TYPE.offline} AND paid_at IS NOT NULL AND status NOT IN (${REFUNDS})
-)
+)`;
+
+const INCOME = `${INCOME_CTE}
 SELECT COALESCE(SUM(fen), 0) AS total,
   COALESCE(SUM(CASE WHEN at >= @today THEN fen END), 0) AS today,
   COALESCE(SUM(CASE WHEN at >= @week THEN fen END), 0) AS week,

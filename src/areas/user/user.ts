@@ -56,7 +56,7 @@ export function get_userInfo(tab: UserCenterTab): void {
   });
 }
 
-export function user_brokeragestatistics(tab: UserCenterTab): void {
+export function user_brokeragestatistics(tab: Pick<UserCenterTab, 'brokerage'>): void {
   request(ENDPOINTS.user_userbrokeragestatistics, {}, (answer) => {
     if (answer.IsSuccess) tab.brokerage = answer.Data;
     else alertPlain(answer.Message);

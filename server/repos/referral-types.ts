@@ -1,0 +1,57 @@
+// What the referral, commission and withdrawal rules may ask of the database.
+
+/** A share of a paid order credited to a referrer of its buyer: level 1 brought the buyer in, level 2 brought in level 1. */
+export interface NewCommission {
+  userId: number;
+  level: 1 | 2;
+  amountFen: number;
+}
+
+export interface TeamMemberRow {
+  head_image: string;
+  nickname: string;
+  mobile: string;
+  created_at: number;
+  team_count: number;
+}
+
+export interface CommissionRow {
+  amount_fen: number;
+  created_at: number;
+}
+
+export interface BrokerageRow {
+  /** net commission since the start of the month */
+  month_fen: number;
+  /** net commission of all time */
+  total_fen: number;
+  /** what may be withdrawn now; withdrawals waiting for payout are already out of it */
+  held_fen: number;
+}
+
+export interface NewWithdrawal {
+  userId: number;
+  amountFen: number;
+  alipayAccount: string;
+  now: number;
+}
+
+/** A withdrawal refused inside its transaction because it asked for more than there was. */
+export interface ShortBalance {
+  refusal: 'short';
+  availableFen: number;
+}
+
+export interface ReferralRepo {
+  /** users the account brought in (level 1), or users they brought in (level 2), newest first */
+  team(userId: number, level: 1 | 2): Promise<TeamMemberRow[]>;
+  /** the account's commission records, newest first */
+  commissions(userId: number): Promise<CommissionRow[]>;
+  brokerage(userId: number, monthStart: number): Promise<BrokerageRow>;
+  /** the shop's income (as the merchant centre's figures count it) less its withdrawals not refused */
+  shopWithdrawable(shopId: number): Promise<number>;
+  /** takes the amount off the account's commission and files the withdrawal, atomically, unless the commission is short */
+  withdrawCommission(w: NewWithdrawal): Promise<ShortBalance | { withdrawalId: number }>;
+  /** files the withdrawal of shop income, atomically, unless the shop's withdrawable income is short */
+  withdrawShopIncome(w: NewWithdrawal & { shopId: number }): Promise<ShortBalance | { withdrawalId: number }>;
+}
