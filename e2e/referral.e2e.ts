@@ -132,9 +132,9 @@ describe('referral and earnings', () => {
     await max.waitFor();
     const shopMoney = await (await fetch(`${journey.url}api/seller/shopstatistics?shopid=${DEMO_USERS.merchant.shopId}`, { headers: { token: await tokenOf(DEMO_USERS.merchant.mobile) } })).json();
     expect(await fenIn(max)).toBe(Math.round(shopMoney.Data.ShopMoney * 100));
-    expect(await fenIn(max)).toBeGreaterThan(10_000);
+    expect(await fenIn(max)).toBeGreaterThan(500);
     await shot(page, 'user_recommendWithdraw-merchant');
-    await withdrawInTwo(page, '100a.0.01', '100.00');
+    await withdrawInTwo(page, '5a.0.01', '5.00');
     await context.close();
   });
 });

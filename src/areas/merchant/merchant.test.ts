@@ -5,22 +5,10 @@ import { STORAGE_KEYS } from '../../core/session';
 import { rootStart } from '../../root/root';
 import { signIn, startShell } from '../../testing/fixtures';
 import { go_merchant_center } from '../user/user';
-import {
-  AUDIT_CLOSE_MS,
-  business_back_to_user,
-  createBusinessCentre,
-  createStoreAudit,
-  emptyStoreInfo,
-  get_business_info,
-  open_centre_entry,
-  payCodeOf,
-  refreshTimeText,
-  save_qrcode,
-  store_audit_back,
-  store_audit_refresh,
-  store_audit_start,
-  type CentreEntry,
-} from './merchant';
+import { AUDIT_CLOSE_MS, createStoreAudit, refreshTimeText, store_audit_back, store_audit_refresh, store_audit_start } from './audit';
+import { business_back_to_user, createBusinessCentre, get_business_info, open_centre_entry, type CentreEntry } from './centre';
+import { emptyStoreInfo } from './merchant';
+import { payCodeOf, save_qrcode } from './paycode';
 
 const API = 'http://svc.test/';
 const GATE = `${API}api/seller/getsellerinfo`;
