@@ -1,7 +1,7 @@
 // The ways to the main screens, for the journeys that judge every one of them.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { DEMO_PASSWORD, openLogin, signIn, storeMerchantMode, toastText } from './support';
+import { DEMO_PASSWORD, openLogin, signIn, toastText } from './support';
 
 export async function toHome(page: Page, url: string): Promise<void> {
   await page.goto(url);
@@ -116,16 +116,13 @@ export async function toMembers(page: Page, url: string): Promise<void> {
   await page.locator('.member__row').first().waitFor();
 }
 
-/**
- * The demo merchant's album in its editing mode: the merchant signs in, comes to the shop's own store page,
- * and enters merchant mode as the merchant centre entry does before the album opens.
- */
+/** the demo merchant's album in its editing mode, from the merchant centre through "店铺资料", "修改" and "店铺相册" */
 export async function toAlbumEditor(page: Page, url: string): Promise<void> {
-  await openLogin(page, url);
-  await signIn(page, '13800000002', DEMO_PASSWORD);
-  await toStore(page, url);
-  await storeMerchantMode(page);
-  await page.locator('[data-window=business_shopdetail]').getByRole('button', { name: '商家相册' }).first().click();
+  await toMerchantCentre(page, url);
+  await page.locator('.businessuser').getByRole('button', { name: '店铺资料' }).click();
+  const form = page.locator('[data-window=business_userinfo]');
+  await form.getByRole('button', { name: '修改' }).click();
+  await form.getByRole('button', { name: /店铺相册/ }).click();
   await page.locator('[data-window=business_album]').getByRole('button', { name: '添加图片' }).waitFor();
 }
 

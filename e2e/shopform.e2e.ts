@@ -110,7 +110,7 @@ describe('a merchant without a shop fills in the shop profile', () => {
       const saved = page.waitForResponse((response) => response.url().includes('api/seller/addseller'));
       await form.getByRole('button', { name: '提交' }).click();
       expect(await (await saved).json()).toMatchObject({ IsSuccess: true });
-      await page.locator('[data-window=store_audit]').waitFor();
+      await page.locator('[data-window=store_audit]').getByText('店铺正在审核中...').waitFor();
       expect(await openWindows(page)).toEqual(['root', 'business_userinfo', 'store_audit']);
 
       const shop = await withServiceDb(journey, (db) =>
