@@ -82,9 +82,11 @@ describe('the root window and the password login', () => {
     await context.close();
   });
 
-  it('ends the app on two back presses within 3 s, and asks again after 4 s', async () => {
+  it('leaves the app on two back presses within 3 s, and asks again after 4 s', async () => {
     const { context, page } = await journey.newPhone();
     await page.clock.install();
+    const before = `${journey.url}favicon.svg`;
+    await page.goto(before);
     await page.goto(journey.url);
     await page.locator('.footmeun').waitFor();
 
@@ -97,8 +99,7 @@ describe('the root window and the password login', () => {
 
     await page.clock.fastForward(1000);
     await page.keyboard.press('Escape');
-    await page.getByText('应用已退出').waitFor();
-    expect(await openWindows(page)).toEqual([]);
+    await page.waitForURL(before);
     await context.close();
   });
 });
