@@ -84,7 +84,7 @@ export function webManifest(tokens: Record<string, string>, name: string): Parti
   };
 }
 
-/** The favicon and the PNG icons, drawn from the mark at build time (and handed out by the dev server). */
+/** The favicon, the PNG icons and the page's theme colour, from the mark and the tokens at build time (and handed out by the dev server). */
 export function appIcons(tokensFile: string): Plugin {
   const colours = (): MarkColours => markColours(readTokens(readFileSync(tokensFile, 'utf8')));
   const files = async (): Promise<Map<string, { type: string; body: Buffer }>> => {
@@ -95,6 +95,7 @@ export function appIcons(tokensFile: string): Plugin {
   };
   return {
     name: 'lumaro-app-icons',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'theme-color', content: colours().brand }, injectTo: 'head' }],
     async generateBundle() {
       for (const [fileName, { body }] of await files()) this.emitFile({ type: 'asset', fileName, source: body });
     },

@@ -49,7 +49,10 @@ describe('the app installed on a phone', () => {
       await controlled(page);
       expect(await installabilityErrors(context, page)).toEqual([]);
       const manifest = JSON.parse(readFileSync(join(client, 'manifest.webmanifest'), 'utf8'));
-      expect(manifest).toMatchObject({ display: 'standalone', start_url: './', theme_color: '#f2452d', background_color: '#f6f6f8' });
+      const tokens = readFileSync('src/styles/tokens.css', 'utf8');
+      const token = (name: string) => new RegExp(`${name}:\\s*(#[0-9a-f]+);`, 'i').exec(tokens)?.[1];
+      expect(manifest).toMatchObject({ display: 'standalone', start_url: './', theme_color: token('--lumaro-brand'), background_color: token('--lumaro-page-bg') });
+      expect(await page.locator('meta[name=theme-color]').getAttribute('content')).toBe(token('--lumaro-brand'));
       expect(manifest.icons.map((icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable', 'any any']);
       for (const icon of manifest.icons.filter((each: { type: string }) => each.type === 'image/png')) {
         const answer = await page.request.get(`${journey.url}${icon.src}`);
