@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { UPDATE_BUTTON, UPDATE_TEXT } from '../src/shell/web/status-texts';
+import { accessibilityFaults } from './axe';
 import { chromiumPath, PHONE, SHOTS, TEST_CLIENT, useJourney } from './support';
 
 // a copy of the tests' client, whose service worker this journey replaces by a newer build
@@ -95,6 +96,7 @@ describe('the app installed on a phone', () => {
     // the prompt rises in for a fifth of a second
     await prompt.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
     await page.screenshot({ path: join(SHOTS, 'update-prompt.png') });
+    expect(await accessibilityFaults(page, '.app-status')).toEqual([]);
 
     const reloaded = page.waitForEvent('load');
     await prompt.getByRole('button', { name: UPDATE_BUTTON }).click();

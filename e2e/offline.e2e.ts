@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { OFFLINE_TEXT } from '../src/shell/web/status-texts';
+import { accessibilityFaults } from './axe';
 import { CHANGZHOU, DEMO_PASSWORD, openLogin, openWindows, SHOTS, useJourney } from './support';
 
 const journey = useJourney();
@@ -56,6 +57,7 @@ describe('the app without a network', () => {
       await page.screenshot({ path: join(SHOTS, 'offline-start-alert.png') });
       expect(await dismissAlerts(page)).toBeGreaterThan(0);
       await page.screenshot({ path: join(SHOTS, 'offline-start.png') });
+      expect(await accessibilityFaults(page, '.app-status')).toEqual([]);
       // another tab, whose chunk the service worker hands out too, and whose list fails in view
       await page.getByRole('tab', { name: '附近店铺' }).click();
       await page.locator('.storelist').getByText('加载失败，点击重试').waitFor();
