@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as screens from './screens';
-import { CHANGZHOU, openWindows, toastText, useJourney } from './support';
+import { CHANGZHOU, openAfterAnotherPage, openWindows, toastText, useJourney } from './support';
 
 const journey = useJourney();
 
@@ -26,10 +26,7 @@ describe("the web's own history", () => {
 
   it('takes two back presses at the root back to the page before the app, which a forward press brings back alive', async () => {
     const { context, page } = await journey.newPhone();
-    const before = `${journey.url}favicon.svg`;
-    await page.goto(before);
-    await page.goto(journey.url);
-    await page.locator('.footmeun').waitFor();
+    const before = await openAfterAnotherPage(page, journey.url);
 
     await page.goBack();
     await toastText(page, '再按一次返回键退出');

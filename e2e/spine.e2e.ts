@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checkedTab,
   DEMO_PASSWORD,
+  openAfterAnotherPage,
   openLogin,
   openWindows,
   settled,
@@ -85,10 +86,7 @@ describe('the root window and the password login', () => {
   it('leaves the app on two back presses within 3 s, and asks again after 4 s', async () => {
     const { context, page } = await journey.newPhone();
     await page.clock.install();
-    const before = `${journey.url}favicon.svg`;
-    await page.goto(before);
-    await page.goto(journey.url);
-    await page.locator('.footmeun').waitFor();
+    const before = await openAfterAnotherPage(page, journey.url);
 
     await page.goBack();
     await toastText(page, '再按一次返回键退出');

@@ -188,6 +188,15 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
+/** opens a small page of the service first, then the app, whose history thus has a page before it; gives that page's address */
+export async function openAfterAnotherPage(page: Page, url: string): Promise<string> {
+  const before = `${url}favicon.svg`;
+  await page.goto(before);
+  await page.goto(url);
+  await page.locator('.footmeun').waitFor();
+  return before;
+}
+
 /** signs in on the open login window and waits for it to close */
 export async function signIn(page: Page, mobile: string, password: string): Promise<void> {
   await page.getByPlaceholder('手机号').fill(mobile);
