@@ -45,7 +45,8 @@ function main(): void {
   if (found()) return;
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   if (root && onPath('apt-get') && installWithApt() && found()) return;
-  console.error(`The browser journeys need Chromium, and none was found.\nInstall it with:\n\n  ${INSTALL_COMMAND}\n\n(or name one with CHROMIUM_PATH), then run npm test again.`);
+  const command = root ? INSTALL_COMMAND.replace(/^sudo /, '') : INSTALL_COMMAND;
+  console.error(`The browser journeys need Chromium, and none was found.\nInstall it with:\n\n  ${command}\n\n(or name one with CHROMIUM_PATH), then run npm test again.`);
   process.exit(1);
 }
 
