@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { h, type Component } from 'vue';
 import { readKeptStack } from './kept';
 import { createWebWindows, KEPT_STACK_KEY } from './windows';
@@ -7,8 +7,8 @@ import { createWebWindows, KEPT_STACK_KEY } from './windows';
 const page = async (): Promise<Component> => ({ render: () => h('p', 'page') });
 const PAGES = { main: page, business_shopdetail: page, business_prodetail: page };
 
-function started(pages: Record<string, () => Promise<Component>> = PAGES) {
-  const windows = createWebWindows({ pages, missing: page, kept: () => window.sessionStorage });
+function started(pages: Record<string, () => Promise<Component>> = PAGES, reload = () => undefined) {
+  const windows = createWebWindows({ pages, missing: page, kept: () => window.sessionStorage, reload });
   const host = document.createElement('div');
   document.body.appendChild(host);
   windows.mount(host);
@@ -25,6 +25,7 @@ const GOODS = { name: 'business_prodetail', page: 'business_prodetail', pagePara
 
 describe('the window stack kept in the session', () => {
   beforeEach(() => window.sessionStorage.clear());
+  afterEach(() => vi.useRealTimers());
 
   it('opens the windows of the page before a reload again, with their page parameters and options', async () => {
     const before = started();
@@ -37,13 +38,18 @@ describe('the window stack kept in the session', () => {
   });
 
   it('follows the stack as windows close, and forgets it when the app ends', () => {
-    const windows = started();
+    vi.useFakeTimers();
+    const reload = vi.fn();
+    const windows = started(PAGES, reload);
     windows.stack.host.openWin(SHOP.name, SHOP.page, SHOP.pageParam);
     windows.stack.host.openWin(GOODS.name, GOODS.page, GOODS.pageParam, GOODS.options);
     windows.stack.host.closeWin(GOODS.name);
     expect(readKeptStack(window.sessionStorage.getItem(KEPT_STACK_KEY) ?? '')).toEqual([ROOT, SHOP]);
     windows.stack.host.exitApp();
     expect(window.sessionStorage.getItem(KEPT_STACK_KEY)).toBeNull();
+    // the test page has nothing before it to go back to: the app starts afresh
+    vi.advanceTimersByTime(1000);
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 
   it('leaves out a window whose page the app no longer has', async () => {

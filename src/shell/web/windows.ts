@@ -17,6 +17,8 @@ export interface WebWindowsOptions {
   exitWindowMs?: number;
   /** where the stack is kept so that a reload of the page opens the same windows; default the tab's session storage */
   kept?: () => Storage;
+  /** how the page starts afresh when the app ends with nothing before it in the history; default a reload */
+  reload?: () => void;
 }
 
 export const PAGE_LOAD_FAILED = '网络不给力，页面加载失败，请稍后重试';
@@ -64,6 +66,7 @@ export function createWebWindows(options: WebWindowsOptions): WebWindows {
     }
   };
   let keptAtStart: string | null | void = null;
+  const reload = options.reload ?? (() => window.location.reload());
   let mounted = false;
   // the app owns two history entries: its base and a guard above it, which each back press takes away
   let atGuard = false;
@@ -79,7 +82,7 @@ export function createWebWindows(options: WebWindowsOptions): WebWindows {
     scrollToTop: (record) => elements.get(record)?.scrollTo({ top: 0 }),
     exit: () => {
       kept((storage) => storage.removeItem(KEPT_STACK_KEY));
-      leave();
+      if (mounted) leave();
     },
     later: (run) => setTimeout(run, 0),
   });
@@ -94,7 +97,7 @@ export function createWebWindows(options: WebWindowsOptions): WebWindows {
 
   /** back past the app's own entries to whatever came before it; with nothing before it, the app starts afresh */
   function leave(): void {
-    const stay = setTimeout(() => window.location.reload(), LEAVE_WAIT_MS);
+    const stay = setTimeout(reload, LEAVE_WAIT_MS);
     window.addEventListener('pagehide', () => clearTimeout(stay), { once: true });
     history.go(atGuard ? -2 : -1);
   }
@@ -172,7 +175,7 @@ export function createWebWindows(options: WebWindowsOptions): WebWindows {
   function onPageShow(event: PageTransitionEvent): void {
     if (!event.persisted) return;
     // back from the browser's page cache: an ended app starts afresh, a live one takes its guard again
-    if (stack.exited()) window.location.reload();
+    if (stack.exited()) reload();
     else guard();
   }
 
