@@ -10,12 +10,15 @@ describe("the web's own history", () => {
     await screens.toGoods(page, journey.url);
     const before = await openWindows(page);
     expect(before.slice(-1)).toEqual(['business_prodetail']);
+    const entries = await page.evaluate(() => history.length);
 
     await page.reload();
     const goods = page.locator('[data-window=business_prodetail]');
     await goods.getByRole('button', { name: '立即购买' }).waitFor();
     await goods.getByText('蟹黄小笼包（8只）').first().waitFor();
     expect(await openWindows(page)).toEqual(before);
+    // the reloaded app takes up its own history entries again instead of adding more
+    expect(await page.evaluate(() => history.length)).toBe(entries);
 
     // the back key still closes the windows one by one
     await page.goBack();

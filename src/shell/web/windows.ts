@@ -41,8 +41,7 @@ export interface WebWindows {
   reopenKept(): Promise<void>;
 }
 
-const isGuard = (state: unknown): boolean => typeof state === 'object' && state !== null && (state as { lumaro?: unknown }).lumaro === GUARD.lumaro;
-const isBase = (state: unknown): boolean => typeof state === 'object' && state !== null && (state as { lumaro?: unknown }).lumaro === BASE.lumaro;
+const isEntry = (state: unknown, entry: typeof BASE): boolean => typeof state === 'object' && state !== null && (state as { lumaro?: unknown }).lumaro === entry.lumaro;
 
 const reloadOffer: Component = {
   render: () =>
@@ -154,7 +153,7 @@ export function createWebWindows(options: WebWindowsOptions): WebWindows {
 
   function onPopState(event: PopStateEvent): void {
     // forward onto the guard again: no key was pressed
-    if (isGuard(event.state)) {
+    if (isEntry(event.state, GUARD)) {
       atGuard = true;
       return;
     }
@@ -200,8 +199,8 @@ export function createWebWindows(options: WebWindowsOptions): WebWindows {
     mount(element) {
       keptAtStart = kept((storage) => storage.getItem(KEPT_STACK_KEY));
       // a reload keeps the entries of the page it replaces: the app takes up its own again
-      if (isGuard(history.state)) atGuard = true;
-      else if (!isBase(history.state)) history.replaceState(BASE, '');
+      if (isEntry(history.state, GUARD)) atGuard = true;
+      else if (!isEntry(history.state, BASE)) history.replaceState(BASE, '');
       mounted = true;
       guard();
       window.addEventListener('popstate', onPopState);
