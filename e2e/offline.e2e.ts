@@ -41,8 +41,9 @@ describe('the app without a network', () => {
     await page.goto(journey.url);
     await page.locator('[data-shop-row]').first().waitFor();
     await controlled(page);
+    await page.waitForFunction(async () => (await caches.keys()).includes('lumaro-settings'));
     const kept = (await cachedUrls(page)).map((url) => new URL(url).pathname);
-    expect(kept).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest']));
+    expect(kept).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/settings.json']));
     expect(kept.filter((path) => path.startsWith('/assets/')).length).toBeGreaterThan(20);
     // only the app's own files: no answer of the service, no picture, no sandbox page
     expect(kept.filter((path) => /^\/(api|store|sandbox|share)\//i.test(path))).toEqual([]);

@@ -41,6 +41,10 @@ async function registerServiceWorker(script: string, log: (line: string) => void
     workbox.addEventListener('controlling', () => window.location.reload());
     workbox.messageSkipWaiting();
   };
+  // the deployment's settings, asked for again through the worker once it serves the page, so that an offline start has them
+  const keepSettings = (): void => void fetch('settings.json', { credentials: 'same-origin' }).catch(() => undefined);
+  if (navigator.serviceWorker.controller) keepSettings();
+  else navigator.serviceWorker.addEventListener('controllerchange', keepSettings, { once: true });
   try {
     await workbox.register({ immediate: true });
   } catch (error) {
