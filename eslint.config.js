@@ -41,7 +41,7 @@ const noLiteralColour = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'bench/results/**'] },
+  { ignores: ['dist/**', 'dist-test/**', 'node_modules/**', 'data/**', 'bench/results/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
   {

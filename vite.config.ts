@@ -1,6 +1,9 @@
 import { dirname, join, resolve } from 'node:path';
 import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readFileSync } from 'node:fs';
+import { appIcons, readTokens, webManifest } from './build/pwa';
 import { precompressFolder } from './server/precompress';
 
 // The app draws its own icons; Vant's icon font alone would more than double the CSS a phone loads first.
@@ -32,17 +35,21 @@ function precompressed(): Plugin {
   };
 }
 
-// The operator console is built on its own into dist/operator/, so that the phone app's chunks stay exactly what they were.
+// The operator console is built on its own into operator/ of the app's build, so that the phone app's chunks stay exactly what they were.
 function operatorConsole(): Plugin {
+  let outDir = '';
   return {
     name: 'lumaro-operator-console',
     apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir, 'operator');
+    },
     async closeBundle() {
       const root = resolve(__dirname, 'operator');
       await build({
         configFile: false, root, base: './', logLevel: 'warn', plugins: [vue()],
         define: { __VUE_OPTIONS_API__: 'false' },
-        build: { outDir: resolve(__dirname, 'dist/operator'), emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false } },
+        build: { outDir, emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false } },
       });
     },
   };
@@ -120,8 +127,39 @@ function preloadedFirstScreen(): Plugin {
   };
 }
 
+const TOKENS = resolve(__dirname, 'src/styles/tokens.css');
+
+// The service worker keeps the app's own files, so that it starts without a network; what the service
+// answers (the API, the picture store, the sandboxes and share pages) always goes to the service.
+function installableApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    // the app registers it itself, once the first screen is up
+    injectRegister: false,
+    manifest: webManifest(readTokens(readFileSync(TOKENS, 'utf8')), 'Lumaro'),
+    workbox: {
+      globPatterns: ['index.html', 'assets/**/*.{js,css}', '*.{png,svg}'],
+      // the page itself only: every other address a browser navigates to belongs to the service
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
+      runtimeCaching: [
+        {
+          // the deployment's settings: fresh from the service when it answers, the last ones kept when it does not
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/settings\.json$/.test(url.pathname),
+          handler: 'NetworkFirst',
+          options: { cacheName: 'lumaro-settings', networkTimeoutSeconds: 4, expiration: { maxEntries: 1 } },
+        },
+      ],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      skipWaiting: false,
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [withoutVantIconFont(), vue(), preloadedFirstScreen(), precompressed(), operatorConsole()],
+  plugins: [withoutVantIconFont(), vue(), preloadedFirstScreen(), appIcons(TOKENS), ...installableApp(), precompressed(), operatorConsole()],
   define: {
     // every component of the app and of Vant is written with setup(): the options API's runtime is dead weight
     __VUE_OPTIONS_API__: 'false',

@@ -1,6 +1,6 @@
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkSizes, measureDist, measureSizes, pageFilesOf, readBudget, staticClosure, type Budget, type Manifest } from '../bench/size';
+import { TEST_CLIENT } from './support';
 
 // a shared chunk reached twice, a lazily loaded tab that is not the first screen's, and a page importing a first-screen chunk
 const MANIFEST: Manifest = {
@@ -72,7 +72,7 @@ describe('the size budget', () => {
 
   it('holds the built app within bench/budget.json', () => {
     const budget = readBudget();
-    const report = measureDist(resolve('dist'), budget);
+    const report = measureDist(TEST_CLIENT, budget);
     const { failures, notes } = checkSizes(report, budget);
     for (const note of notes) console.warn(`size budget note: ${note}; the budget is today's figure until the work on the first screen lands`);
     expect(failures).toEqual([]);

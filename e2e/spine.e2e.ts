@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   checkedTab,
   DEMO_PASSWORD,
+  openAfterAnotherPage,
   openLogin,
   openWindows,
   settled,
@@ -82,11 +83,10 @@ describe('the root window and the password login', () => {
     await context.close();
   });
 
-  it('ends the app on two back presses within 3 s, and asks again after 4 s', async () => {
+  it('leaves the app on two back presses within 3 s, and asks again after 4 s', async () => {
     const { context, page } = await journey.newPhone();
     await page.clock.install();
-    await page.goto(journey.url);
-    await page.locator('.footmeun').waitFor();
+    const before = await openAfterAnotherPage(page, journey.url);
 
     await page.goBack();
     await toastText(page, '再按一次返回键退出');
@@ -97,8 +97,7 @@ describe('the root window and the password login', () => {
 
     await page.clock.fastForward(1000);
     await page.keyboard.press('Escape');
-    await page.getByText('应用已退出').waitFor();
-    expect(await openWindows(page)).toEqual([]);
+    await page.waitForURL(before);
     await context.close();
   });
 });

@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -7,26 +6,16 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll } from 'vitest';
 import { openDb, type Db } from '../server/db/schema';
 import { DEMO_USERS } from '../server/db/seed';
-import { startServer, type StartOptions } from '../server/main';
+import { startServer, type RunningServer, type StartOptions } from '../server/main';
+import { chromiumPath } from './chromium';
+
+export { chromiumPath };
 
 export const PHONE = { width: 375, height: 812 };
 export const DEMO_PASSWORD = process.env.LUMARO_DEMO_PASSWORD ?? 'lumaro123';
 export const SHOTS = resolve('e2e/shots');
-
-/** the system's Chromium: a setting first, then the PATH; never a downloaded browser */
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured && existsSync(configured)) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('no Chromium found: install it or set CHROMIUM_PATH');
-}
+/** the client the journeys run, built apart from the dist/ that a running `npm start` serves */
+export const TEST_CLIENT = resolve('dist-test');
 
 export interface Journey {
   url: string;
@@ -35,18 +24,27 @@ export interface Journey {
   browser: Browser;
   /** waits for the next text message the service sends to that number and gives its code */
   nextSmsCode(mobile: string): Promise<string>;
-  /** a phone-sized browser; with a position, the page may locate itself there */
-  newPhone(options?: { position?: { latitude: number; longitude: number } }): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * a phone-sized browser; with a position, the page may locate itself there. Service workers only where
+   * asked for: one would answer the page's requests before the journey's own interception sees them.
+   */
+  newPhone(options?: { position?: { latitude: number; longitude: number }; serviceWorkers?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  /** stops the service, as a network that has gone away */
+  stopService(): Promise<void>;
+  /** starts the service again on the same address and data folder */
+  startService(): Promise<void>;
   /** what the Content-Security-Policy refused on any phone so far */
   cspViolations: string[];
   close(): Promise<void>;
 }
 
-/** the service's own settings a journey may set, such as the operator console's password */
-export type JourneyService = Pick<StartOptions, 'operatorPassword'>;
+export interface JourneyOptions extends Pick<StartOptions, 'operatorPassword'> {
+  /** the built client to serve; default the tests' own build */
+  distDir?: string;
+}
 
 /** a fresh service on a free loopback port and its own data folder, and a browser */
-export async function startJourney(settings: JourneyService = {}): Promise<Journey> {
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-'));
   const out = new PassThrough();
   const lines: string[] = [];
@@ -57,7 +55,9 @@ export async function startJourney(settings: JourneyService = {}): Promise<Journ
     buffered = parts.pop() ?? '';
     lines.push(...parts);
   });
-  const service = await startServer({ ...settings, port: 0, host: '127.0.0.1', dataDir, distDir: resolve('dist'), out });
+  const distDir = options.distDir ?? TEST_CLIENT;
+  let service: RunningServer | undefined = await startServer({ operatorPassword: options.operatorPassword, port: 0, host: '127.0.0.1', dataDir, distDir, out });
+  const url = service.url;
   const read = new Map<string, number>();
   const cspViolations: string[] = [];
   const browser = await chromium.launch({
@@ -65,7 +65,7 @@ export async function startJourney(settings: JourneyService = {}): Promise<Journ
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   return {
-    url: service.url,
+    url,
     dataDir,
     browser,
     cspViolations,
@@ -84,8 +84,17 @@ export async function startJourney(settings: JourneyService = {}): Promise<Journ
       }
       throw new Error(`no text message reached ${mobile}`);
     },
+    async stopService() {
+      await service?.close();
+      service = undefined;
+    },
+    async startService() {
+      if (service) return;
+      service = await startServer({ port: Number(new URL(url).port), host: '127.0.0.1', dataDir, distDir, out });
+    },
     async newPhone(options = {}) {
       const context = await browser.newContext({
+        serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
         viewport: PHONE,
         deviceScaleFactor: 2,
         isMobile: true,
@@ -111,18 +120,18 @@ export async function startJourney(settings: JourneyService = {}): Promise<Journ
     },
     async close() {
       await browser.close();
-      await service.close();
+      await service?.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
 /** one journey for the whole test file: started before its tests, closed after them */
-export function useJourney(settings: JourneyService = {}): Journey {
+export function useJourney(options: JourneyOptions = {}): Journey {
   let started: Journey | undefined;
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    started = await startJourney(settings);
+    started = await startJourney(options);
   });
   afterAll(async () => {
     await started?.close();
@@ -145,7 +154,9 @@ export function useJourney(settings: JourneyService = {}): Journey {
       return live().cspViolations;
     },
     nextSmsCode: (mobile) => live().nextSmsCode(mobile),
-    newPhone: (options) => live().newPhone(options),
+    newPhone: (phone) => live().newPhone(phone),
+    stopService: () => live().stopService(),
+    startService: () => live().startService(),
     close: () => live().close(),
   };
 }
@@ -176,6 +187,15 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => (animation as CSSAnimation).animationName !== 'win-in' || animation.playState === 'finished'),
   );
+}
+
+/** opens a small page of the service first, then the app, whose history thus has a page before it; gives that page's address */
+export async function openAfterAnotherPage(page: Page, url: string): Promise<string> {
+  const before = `${url}favicon.svg`;
+  await page.goto(before);
+  await page.goto(url);
+  await page.locator('.footmeun').waitFor();
+  return before;
 }
 
 /** signs in on the open login window and waits for it to close */

@@ -129,7 +129,7 @@ function newestChange(path: string): number {
 export function clientNeedsBuild(root = ROOT): boolean {
   const built = join(root, 'dist', 'index.html');
   if (!existsSync(built)) return true;
-  const sources = ['src', 'public', 'index.html', 'operator', 'vite.config.ts'].map((p) => newestChange(join(root, p)));
+  const sources = ['src', 'public', 'build', 'index.html', 'operator', 'vite.config.ts'].map((p) => newestChange(join(root, p)));
   return Math.max(...sources) > statSync(built).mtimeMs;
 }
 

@@ -1,7 +1,7 @@
 import type { Component } from 'vue';
 import { applySettings, settings } from './core/appconfig';
 import { useShell } from './core/platform';
-import { WINDOWS } from './core/windows';
+import { EXIT_WINDOW_MS, WINDOWS } from './core/windows';
 import { createWebShell } from './shell/web';
 import { createWebStorage } from './shell/web/storage';
 import { STORAGE_KEYS } from './core/session';
@@ -86,12 +86,16 @@ async function start(): Promise<void> {
     mapTileUrl: config.mapTileUrl,
     mapAttribution: config.mapAttribution,
     paySandboxUrl: config.paySandboxUrl,
+    exitWindowMs: EXIT_WINDOW_MS,
+    serviceWorker: import.meta.env.PROD ? 'sw.js' : undefined,
   });
   useShell(web.shell);
   // the home tab's data is asked for now, not once its component has mounted
   if (homeFirst) startHomeEarly();
   web.mount(document.getElementById('app') as HTMLElement);
   web.shell.windows.openWin('root', WINDOWS.root.page);
+  // a reload of the page comes back to the windows it showed
+  web.reopenKept().catch((error: unknown) => web.shell.log(`windows not reopened: ${error instanceof Error ? error.message : String(error)}`));
   // the other tabs of the tab bar, as the windows above
   whenIdle(() => {
     for (const load of Object.values(TAB_PAGES)) void load().catch(() => undefined);

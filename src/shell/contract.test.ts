@@ -87,7 +87,7 @@ const shells: [string, () => Subject][] = [
     () => {
       window.localStorage.clear();
       // built without mount: the stack needs no page rendered to work
-      const windows = createWebWindows({ pages: {}, missing: async () => ({}), closedText: 'x' });
+      const windows = createWebWindows({ pages: {}, missing: async () => ({}) });
       const transport = handFetch();
       return {
         storage: createWebStorage(window.localStorage),

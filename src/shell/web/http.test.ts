@@ -170,6 +170,28 @@ describe('createFetchHttp', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it.each([
+    ['an answer', (call: Call) => call.answer(200, 'done'), [true]],
+    ['an error status, which the service sent', (call: Call) => call.answer(503, 'busy'), [true]],
+    ['a connection failure', (call: Call) => call.fail(), [false]],
+    ['a time-out, which says nothing either way', () => undefined, []],
+  ])('tells whether the service was reached after %s', async (_case, end, heard) => {
+    const reached: boolean[] = [];
+    createFetchHttp(fakeFetch, undefined, (answered) => reached.push(answered)).send(base, () => undefined);
+    end(calls[0]);
+    await vi.advanceTimersByTimeAsync(TIMEOUT_MS + 1);
+    expect(reached).toEqual(heard);
+  });
+
+  it('says nothing of the service for a request cancelled by its tag', async () => {
+    const reached: boolean[] = [];
+    const watched = createFetchHttp(fakeFetch, undefined, (answered) => reached.push(answered));
+    watched.send({ ...base, tag: 'list' }, () => undefined);
+    watched.cancel('list');
+    await settle();
+    expect(reached).toEqual([]);
+  });
+
   it('sends a submit once through the gateway when its callback throws', async () => {
     const shell = createMemoryShell();
     shell.http = createFetchHttp(fakeFetch, () => undefined);

@@ -30,7 +30,15 @@ const reportToPage = (error: unknown): void => {
   else console.error(error);
 };
 
-export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...args), report: (error: unknown) => void = reportToPage): Http {
+/**
+ * `reached` hears of every request that ended: true when the service answered at all,
+ * false when it could not be reached (a time-out says nothing either way).
+ */
+export function createFetchHttp(
+  fetchImpl: typeof fetch = (...args) => fetch(...args),
+  report: (error: unknown) => void = reportToPage,
+  reached: (answered: boolean) => void = () => undefined,
+): Http {
   const pending = new Set<Pending>();
   return {
     send(request, done) {
@@ -58,6 +66,7 @@ export function createFetchHttp(fetchImpl: typeof fetch = (...args) => fetch(...
         clearTimeout(timer);
         pending.delete(entry);
         if (entry.cancelled) return;
+        if (result.ok || result.failure !== 'timeout') reached(result.ok || result.status !== undefined);
         // the callback's own fault is not a failed request: it is reported and never answered again
         try {
           done(result);

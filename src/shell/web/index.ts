@@ -29,9 +29,12 @@ export interface WebShellOptions {
   mapAttribution: string;
   /** the WeChat Pay and Alipay sandbox service, absolute and ending in "/" */
   paySandboxUrl: string;
+  /** the window of the double-back exit at the root window, as the app's root counts it */
+  exitWindowMs?: number;
+  /** the service worker script relative to the page; none where the app is not built (the dev server) */
+  serviceWorker?: string;
 }
 
-export const CLOSED_TEXT = '应用已退出';
 
 function systemType(userAgent: string): AppFacts['systemType'] {
   if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios';
@@ -39,13 +42,47 @@ function systemType(userAgent: string): AppFacts['systemType'] {
   return 'web';
 }
 
-export function createWebShell(options: WebShellOptions): { shell: Shell; mount(element: HTMLElement): void } {
+/** once the first screen is up, or at once when the network is gone: the banner, the update prompt, the service worker */
+function appStatusLater(options: WebShellOptions, log: (line: string) => void): (answered: boolean) => void {
+  let loading: Promise<typeof import('./appstatus')> | undefined;
+  let reachedLately: boolean | undefined;
+  const load = (): void => {
+    loading ??= import('./appstatus').then(
+      (status) => {
+        status.startAppStatus({ serviceWorker: options.serviceWorker, reachedLately, log });
+        return status;
+      },
+      (error: unknown) => {
+        // offline before the chunk was ever kept: the next failed request asks for it again
+        loading = undefined;
+        throw error;
+      },
+    );
+    loading.catch(() => undefined);
+  };
+  const afterLoad = (): void => {
+    if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 3000 });
+    else setTimeout(load, 1000);
+  };
+  if (navigator.onLine === false) load();
+  else if (document.readyState === 'complete') afterLoad();
+  else window.addEventListener('load', afterLoad, { once: true });
+  window.addEventListener('offline', load);
+  return (answered) => {
+    reachedLately = answered;
+    if (loading) void loading.then((status) => status.reached(answered), () => undefined);
+    else if (!answered) load();
+  };
+}
+
+export function createWebShell(options: WebShellOptions): { shell: Shell; mount(element: HTMLElement): void; reopenKept(): Promise<void> } {
   const notices = createVantNotices();
   const log = (line: string): void => console.info(`[lumaro] ${line}`);
+  const reached = appStatusLater(options, log);
   const windows = createWebWindows({
     pages: options.pages,
     missing: options.missing,
-    closedText: CLOSED_TEXT,
+    exitWindowMs: options.exitWindowMs,
     loadFailed: (page, error) => {
       notices.toast(PAGE_LOAD_FAILED, { location: 'middle' });
       log(`page ${page} failed to load: ${error instanceof Error ? error.message : String(error)}`);
@@ -60,7 +97,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; mount(
     }));
   const shell: Shell = {
     windows: windows.stack.host,
-    http: createFetchHttp(),
+    http: createFetchHttp(undefined, undefined, reached),
     storage: createWebStorage(),
     notices,
     pickers: {
@@ -93,5 +130,5 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; mount(
     app: { appName: options.appName, appVersion: options.appVersion, systemType: systemType(navigator.userAgent) },
     log,
   };
-  return { shell, mount: windows.mount };
+  return { shell, mount: windows.mount, reopenKept: windows.reopenKept };
 }

@@ -33,7 +33,7 @@ describe('the back key and the shell overlays', () => {
 describe('the back key with an overlay open above a window', () => {
   const notices = createVantNotices();
   const page = async () => ({ render: () => h('p', 'page') });
-  const windows = createWebWindows({ pages: { main: page, shopdetail: page }, missing: page, closedText: '应用已退出' });
+  const windows = createWebWindows({ pages: { main: page, shopdetail: page }, missing: page });
   const host = document.createElement('div');
   document.body.appendChild(host);
   windows.mount(host);

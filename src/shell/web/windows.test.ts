@@ -12,7 +12,7 @@ describe('a window whose page fails to load', () => {
     const page = (text: string) => async (): Promise<Component> => ({ render: () => h('p', text) });
     const shop = vi.fn<() => Promise<Component>>().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockImplementation(page('店铺详情'));
     const loadFailed = vi.fn();
-    const windows = createWebWindows({ pages: { main: page('首页'), shopdetail: shop }, missing: page('暂未开放'), closedText: '应用已退出', loadFailed });
+    const windows = createWebWindows({ pages: { main: page('首页'), shopdetail: shop }, missing: page('暂未开放'), loadFailed });
     const host = document.createElement('div');
     document.body.appendChild(host);
     windows.mount(host);
@@ -32,7 +32,7 @@ describe('a window whose page fails to load', () => {
 
   it('keeps the root window, which has nothing beneath it, and offers to load the app again', async () => {
     const loadFailed = vi.fn();
-    const windows = createWebWindows({ pages: { main: () => Promise.reject(new TypeError('offline')) }, missing: async () => ({}), closedText: '应用已退出', loadFailed });
+    const windows = createWebWindows({ pages: { main: () => Promise.reject(new TypeError('offline')) }, missing: async () => ({}), loadFailed });
     const host = document.createElement('div');
     document.body.appendChild(host);
     windows.mount(host);

@@ -1,0 +1,110 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { UPDATE_BUTTON, UPDATE_TEXT } from '../src/shell/web/status-texts';
+import { accessibilityFaults } from './axe';
+import { chromiumPath, PHONE, SHOTS, TEST_CLIENT, useJourney } from './support';
+
+// a copy of the tests' client, whose service worker this journey replaces by a newer build
+const client = mkdtempSync(join(tmpdir(), 'lumaro-client-'));
+cpSync(TEST_CLIENT, client, { recursive: true });
+const journey = useJourney({ distDir: client });
+const profiles: string[] = [];
+
+afterAll(() => {
+  for (const folder of [client, ...profiles]) rmSync(folder, { recursive: true, force: true });
+});
+
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+}
+
+/** a browser profile of its own: the installability check refuses the private contexts of the other journeys */
+async function profile(): Promise<BrowserContext> {
+  const folder = mkdtempSync(join(tmpdir(), 'lumaro-profile-'));
+  profiles.push(folder);
+  const context = await chromium.launchPersistentContext(folder, {
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    viewport: PHONE,
+    locale: 'zh-CN',
+  });
+  await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/])/, (route) => route.abort('blockedbyclient'));
+  return context;
+}
+
+async function installabilityErrors(context: BrowserContext, page: Page): Promise<string[]> {
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  return installabilityErrors.map((error) => error.errorId);
+}
+
+describe('the app installed on a phone', () => {
+  it("passes Chromium's installability check, with the manifest's icons and colours", async () => {
+    const context = await profile();
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(journey.url);
+      await controlled(page);
+      expect(await installabilityErrors(context, page)).toEqual([]);
+      const manifest = JSON.parse(readFileSync(join(client, 'manifest.webmanifest'), 'utf8'));
+      const tokens = readFileSync('src/styles/tokens.css', 'utf8');
+      const token = (name: string) => new RegExp(`${name}:\\s*(#[0-9a-f]+);`, 'i').exec(tokens)?.[1];
+      expect(manifest).toMatchObject({ display: 'standalone', start_url: './', theme_color: token('--lumaro-brand'), background_color: token('--lumaro-page-bg') });
+      expect(await page.locator('meta[name=theme-color]').getAttribute('content')).toBe(token('--lumaro-brand'));
+      expect(manifest.icons.map((icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable', 'any any']);
+      for (const icon of manifest.icons.filter((each: { type: string }) => each.type === 'image/png')) {
+        const answer = await page.request.get(`${journey.url}${icon.src}`);
+        expect([answer.status(), answer.headers()['content-type']]).toEqual([200, 'image/png']);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('fails the check with a manifest that has no icons, so that the check above can fail', async () => {
+    const context = await profile();
+    try {
+      await context.route('**/manifest.webmanifest', async (route) => {
+        const answer = await route.fetch();
+        route.fulfill({ response: answer, json: { ...(await answer.json()), icons: [] } });
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(journey.url);
+      await controlled(page);
+      expect(await installabilityErrors(context, page)).toContain('manifest-missing-suitable-icon');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offers a newer build at the next start and hands over to it on a tap', async () => {
+    const { context, page } = await journey.newPhone({ serviceWorkers: true });
+    await page.goto(journey.url);
+    await controlled(page);
+    const prompt = page.getByRole('alertdialog', { name: UPDATE_TEXT });
+    expect(await prompt.count()).toBe(0);
+
+    // the next build: the service worker's script is another
+    const script = join(client, 'sw.js');
+    writeFileSync(script, `${readFileSync(script, 'utf8')}\n// the next build\n`);
+    await page.reload();
+    await page.locator('.footmeun').waitFor();
+    await prompt.waitFor({ timeout: 20_000 });
+    // the prompt rises in for a fifth of a second
+    await prompt.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+    await page.screenshot({ path: join(SHOTS, 'update-prompt.png') });
+    expect(await accessibilityFaults(page, '.app-status')).toEqual([]);
+
+    const reloaded = page.waitForEvent('load');
+    await prompt.getByRole('button', { name: UPDATE_BUTTON }).click();
+    await reloaded;
+    await page.locator('.footmeun').waitFor();
+    await controlled(page);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();
+    expect(await prompt.count()).toBe(0);
+    await context.close();
+  });
+});
