@@ -1,10 +1,10 @@
 // The ways to the main screens, for the journeys that judge every one of them.
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { DEMO_PASSWORD, openLogin, signIn, toastText } from './support';
+import { DEMO_PASSWORD, freshStart, openLogin, signIn, toastText } from './support';
 
 export async function toHome(page: Page, url: string): Promise<void> {
-  await page.goto(url);
+  await freshStart(page, url);
   await page.locator('[data-shop-row]').first().waitFor();
 }
 

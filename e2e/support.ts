@@ -230,9 +230,15 @@ export const DEMO_GOODS_PATH = { keyword: '汤包', shop: '龙城小笼汤包（
 export interface Buyer { mobile: string; password: string }
 export const DEMO_BUYER: Buyer = { mobile: '13800000001', password: DEMO_PASSWORD };
 
+/** opens the app as a fresh start: the windows a reload of this tab would bring back are let go first */
+export async function freshStart(page: Page, url: string): Promise<void> {
+  if (page.url().startsWith(url)) await page.evaluate(() => window.sessionStorage.clear());
+  await page.goto(url);
+}
+
 /** from the home tab to the order form of a goods item (of the demo shop unless told), signing in on the way */
 export async function toOrderForm(page: Page, url: string, path = DEMO_GOODS_PATH, buyer = DEMO_BUYER): Promise<void> {
-  await page.goto(url);
+  await freshStart(page, url);
   await page.locator('label', { has: page.getByPlaceholder('请输入关键字') }).click();
   const search = page.locator('[data-window=search]');
   await search.getByPlaceholder('请输入关键字').fill(path.keyword);

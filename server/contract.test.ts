@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type AnyEndpoint, CREATING, ENDPOINTS, PENDING_ENDPOINTS } from '../src/contract/endpoints';
+import { SERVED_ENDPOINTS } from '../src/contract/all';
+import { type AnyEndpoint, CREATING, PENDING_ENDPOINTS } from '../src/contract/endpoints';
 import { DEMO_USERS } from './db/seed';
 import { STATUS, TEXT } from './http';
 import { IDEMPOTENCY_TEXT } from './rules/idempotency';
@@ -16,7 +17,7 @@ beforeEach(async () => {
 });
 afterAll(() => svc.close());
 
-const entries = Object.entries(ENDPOINTS) as Array<[string, AnyEndpoint]>;
+const entries = Object.entries(SERVED_ENDPOINTS) as Array<[string, AnyEndpoint]>;
 const otherMethod = (e: AnyEndpoint) => (e.method === 'GET' ? 'POST' : 'GET');
 
 async function call(e: AnyEndpoint, method: 'GET' | 'POST', headers: Record<string, string> = {}) {
@@ -51,9 +52,9 @@ describe('every contract entry', () => {
 
 describe('the creating endpoints', () => {
   it('are each an entry or a pending endpoint, and an entry is flagged idempotent exactly when it is one', () => {
-    expect(CREATING.filter((name) => !(name in ENDPOINTS) && !(name in PENDING_ENDPOINTS))).toEqual([]);
+    expect(CREATING.filter((name) => !(name in SERVED_ENDPOINTS) && !(name in PENDING_ENDPOINTS))).toEqual([]);
     const flagged = entries.filter(([, e]) => e.idempotent).map(([name]) => name);
-    expect(flagged.sort()).toEqual(CREATING.filter((name) => name in ENDPOINTS).sort());
+    expect(flagged.sort()).toEqual(CREATING.filter((name) => name in SERVED_ENDPOINTS).sort());
   });
 
   it.each(entries.filter(([, e]) => e.idempotent))('%s reads its Idempotency-Key', async (_name, e) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINTS } from '../src/contract/endpoints';
-import type { Member } from '../src/contract/records';
+import { SHOP_ENDPOINTS } from '../src/contract/shop-endpoints';
+import type { Member } from '../src/contract/shop-records';
 import { DEMO_USERS } from './db/seed';
 import { MEMBER_TEXT, MEMBERS_PAGE_SIZE } from './rules/members';
 import { SELLER_TEXT } from './rules/seller';
@@ -36,7 +36,7 @@ async function members(query: string, token = merchant) {
 }
 
 async function page(keyword: string, pageindex = 1): Promise<Member[]> {
-  return dataOf(ENDPOINTS.seller_getsellermember, await members(new URLSearchParams({ keyword, shopid: String(SHOP), pageindex: String(pageindex) }).toString()));
+  return dataOf(SHOP_ENDPOINTS.seller_getsellermember, await members(new URLSearchParams({ keyword, shopid: String(SHOP), pageindex: String(pageindex) }).toString()));
 }
 
 let ids: Record<'lin' | 'zhou' | 'wu' | 'refunder' | 'elsewhere', number>;
@@ -108,7 +108,7 @@ describe('the members of a shop', () => {
     const token = await svc.tokenOf(DEMO_USERS.merchant.mobile);
     const ask = async () => {
       const query = `keyword=${encodeURIComponent('{keyWord}')}&shopid=${DEMO_USERS.merchant.shopId}&pageindex=1`;
-      return dataOf(ENDPOINTS.seller_getsellermember, await members(query, token)).find((m) => m.Phone === DEMO_USERS.consumer.mobile)!;
+      return dataOf(SHOP_ENDPOINTS.seller_getsellermember, await members(query, token)).find((m) => m.Phone === DEMO_USERS.consumer.mobile)!;
     };
     const before = await ask();
     const orderId = await paidOrder(svc, 2);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../src/contract/endpoints';
+import { SHOP_ENDPOINTS } from '../src/contract/shop-endpoints';
 import { CHANGZHOU_ID, DEMO_USERS } from './db/seed';
 import { REVIEW } from './db/schema';
 import { ORDER_STATUS, ORDER_TYPE } from './states';
@@ -134,7 +135,7 @@ describe('the shop figures', () => {
   });
 
   it('adds paid scan-to-pay orders and used codes into today, this week, this month and all, exactly to the fen', async () => {
-    expect(dataOf(ENDPOINTS.seller_shopstatistics, await figuresOf(shop.shopId, shop.token))).toEqual({
+    expect(dataOf(SHOP_ENDPOINTS.seller_shopstatistics, await figuresOf(shop.shopId, shop.token))).toEqual({
       TodayMoney: 22,
       WeekMoeny: 32,
       MonthMoney: 41.67,
@@ -146,7 +147,7 @@ describe('the shop figures', () => {
   it('gives a new shop zeros', async () => {
     const fresh = newMerchant();
     await review(fresh.shopId, { approve: true });
-    expect(dataOf(ENDPOINTS.seller_shopstatistics, await figuresOf(fresh.shopId, fresh.token))).toEqual({ TodayMoney: 0, WeekMoeny: 0, MonthMoney: 0, TotalMoney: 0, ShopMoney: 0 });
+    expect(dataOf(SHOP_ENDPOINTS.seller_shopstatistics, await figuresOf(fresh.shopId, fresh.token))).toEqual({ TodayMoney: 0, WeekMoeny: 0, MonthMoney: 0, TotalMoney: 0, ShopMoney: 0 });
   });
 
   it.each([
@@ -175,7 +176,7 @@ describe('the shop orders', () => {
     made.offlineUnpaid = addOrder(shop.shopId, { type: ORDER_TYPE.offline, status: ORDER_STATUS.unpaid, totalFen: 500, createdAt: at(9) });
   });
 
-  const ids = async (form: Record<string, number>) => dataOf(ENDPOINTS.order_shoporders, await ordersOf({ ShopId: shop.shopId, ...form }, shop.token)).map((o) => o.Id);
+  const ids = async (form: Record<string, number>) => dataOf(SHOP_ENDPOINTS.order_shoporders, await ordersOf({ ShopId: shop.shopId, ...form }, shop.token)).map((o) => o.Id);
 
   it.each([
     ['全部', 0, ['offlineUnpaid', 'finished', 'refund', 'used', 'goodsUnpaid', 'offlinePaid', 'goodsPaid']],
@@ -193,7 +194,7 @@ describe('the shop orders', () => {
   });
 
   it("shows the buyer and the lines but never the customer's code pictures", async () => {
-    const [order] = dataOf(ENDPOINTS.order_shoporders, await ordersOf({ ShopId: shop.shopId, OrderStatus: 11, PageSize: 1, PageIndex: 3 }, shop.token));
+    const [order] = dataOf(SHOP_ENDPOINTS.order_shoporders, await ordersOf({ ShopId: shop.shopId, OrderStatus: 11, PageSize: 1, PageIndex: 3 }, shop.token));
     expect(order).toMatchObject({ Id: made.goodsPaid, UserMobile: '13800000001', NickName: expect.any(String), TotalMoeny: 10, OrderStatus: ORDER_STATUS.paid });
     expect(order.OrderDetail.map((line) => line.QrCodeImg)).toEqual(['/store/']);
   });
@@ -219,7 +220,7 @@ describe('a verified code in the figures', () => {
 
   it("raises today's figure of the demo shop by the paid line, and a code of another shop raises nothing and stays unused", async () => {
     const merchant = await live.tokenOf(DEMO_USERS.merchant.mobile);
-    const figures = async () => dataOf(ENDPOINTS.seller_shopstatistics, await live.get(`/api/seller/shopstatistics?shopid=${DEMO_USERS.merchant.shopId}`, merchant));
+    const figures = async () => dataOf(SHOP_ENDPOINTS.seller_shopstatistics, await live.get(`/api/seller/shopstatistics?shopid=${DEMO_USERS.merchant.shopId}`, merchant));
     const before = await figures();
     const order = await paidOrder(live, 1);
     const [code] = unusedCodes(live.db, order);

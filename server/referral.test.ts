@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../src/contract/endpoints';
+import { SHOP_ENDPOINTS } from '../src/contract/shop-endpoints';
 import { DEMO_USERS } from './db/seed';
 import { commissionFromEnv, shareOf } from './rules/commission';
 import { confirmPayment } from './rules/payment';
@@ -26,7 +27,7 @@ const heldFen = (m: Member | number) => (svc.db.prepare('SELECT brokerage_fen FR
 const paidFen = (orderId: number) => (svc.db.prepare('SELECT total_fen - favorable_fen AS fen FROM orders WHERE id = ?').get(orderId) as { fen: number }).fen;
 const withdrawals = (m: Member) => svc.db.prepare('SELECT kind, shop_id, amount_fen, alipay_account, state FROM withdrawals WHERE user_id = ? ORDER BY id').all(m.id);
 const stats = async (m: Member) => dataOf(ENDPOINTS.user_userbrokeragestatistics, await svc.get('/api/user/userbrokeragestatistics', m.token));
-const records = async (m: Member) => dataOf(ENDPOINTS.user_userbrokeragerecords, await svc.get('/api/user/userbrokeragerecords', m.token));
+const records = async (m: Member) => dataOf(SHOP_ENDPOINTS.user_userbrokeragerecords, await svc.get('/api/user/userbrokeragerecords', m.token));
 const setHeld = (m: Member, fen: number) => svc.db.prepare('UPDATE users SET brokerage_fen = ? WHERE id = ?').run(fen, m.id);
 const withdraw = (token: string, Money: string, extra: Record<string, string> = {}, headers: Record<string, string> = {}) =>
   svc.app
@@ -123,7 +124,7 @@ describe('two levels', () => {
     const held = (id: number) => (two.db.prepare('SELECT brokerage_fen AS fen FROM users WHERE id = ?').get(id) as { fen: number }).fen;
     expect([held(inviter), held(top), held(buyer)]).toEqual([Math.floor(paid / 10), Math.floor((paid * 25) / 1000), 0]);
     const list = await two.get('/api/user/teamuserlist?type=2', issueToken(two.db, top));
-    expect(dataOf(ENDPOINTS.user_teamuserlist, list).map((m) => m.Mobile)).toEqual(['13700000003']);
+    expect(dataOf(SHOP_ENDPOINTS.user_teamuserlist, list).map((m) => m.Mobile)).toEqual(['13700000003']);
   });
 });
 
@@ -236,14 +237,14 @@ describe('withdrawing shop income', () => {
 
   it('withdraws from the own shop, and the figure the window shows drops by it', async () => {
     const token = await svc.tokenOf(DEMO_USERS.merchant.mobile);
-    const before = dataOf(ENDPOINTS.seller_shopstatistics, await shopMoney(token)).ShopMoney as number;
+    const before = dataOf(SHOP_ENDPOINTS.seller_shopstatistics, await shopMoney(token)).ShopMoney as number;
     expect(before).toBeGreaterThan(10);
     expect(await withdraw(token, '10.01', { Type: '1' })).toMatchObject({ IsSuccess: true });
-    expect(dataOf(ENDPOINTS.seller_shopstatistics, await shopMoney(token)).ShopMoney).toBe(Math.round(before * 100 - 1001) / 100);
+    expect(dataOf(SHOP_ENDPOINTS.seller_shopstatistics, await shopMoney(token)).ShopMoney).toBe(Math.round(before * 100 - 1001) / 100);
     const rest = String(Math.round(before * 100 - 1001) / 100);
     const answers = await Promise.all([withdraw(token, rest, { Type: '1' }), withdraw(token, rest, { Type: '1' })]);
     expect(answers.map((a) => a.IsSuccess).sort()).toEqual([false, true]);
-    expect(dataOf(ENDPOINTS.seller_shopstatistics, await shopMoney(token)).ShopMoney).toBe(0);
+    expect(dataOf(SHOP_ENDPOINTS.seller_shopstatistics, await shopMoney(token)).ShopMoney).toBe(0);
   });
 
   it.each([
@@ -281,7 +282,7 @@ describe('the invitation', () => {
     await register(String(inviter.id));
     expect(first.referrer_id).toBe(inviter.id);
     expect(points(inviter)).toBe(20);
-    const list = dataOf(ENDPOINTS.user_teamuserlist, await team(inviter));
+    const list = dataOf(SHOP_ENDPOINTS.user_teamuserlist, await team(inviter));
     expect(list).toHaveLength(2);
     expect(list[1]).toEqual({ Image: null, NickName: '新朋友', CreateTime: expect.stringMatching(/^\d{4}-/), Mobile: expect.stringMatching(/^1360000/), TeamCount: 0 });
     expect(await team(inviter, 3)).toMatchObject({ IsSuccess: false });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../src/contract/endpoints';
+import { SHOP_ENDPOINTS } from '../src/contract/shop-endpoints';
 import { DEMO_USERS } from './db/seed';
 import { SALE } from './states';
 import { storeUpload } from './store/uploads';
@@ -52,14 +53,14 @@ describe('the merchant goods list', () => {
     const shopGoods = svc.db.prepare('SELECT id, sale_state FROM goods WHERE shop_id = ? AND is_deleted = 0 ORDER BY sort, id').all(MERCHANT_SHOP) as Array<{ id: number; sale_state: number }>;
     const all = [];
     for (let page = 1; ; page += 1) {
-      const rows = dataOf(ENDPOINTS.seller_getgoodslist, await list(`type=0&pageindex=${page}`));
+      const rows = dataOf(SHOP_ENDPOINTS.seller_getgoodslist, await list(`type=0&pageindex=${page}`));
       all.push(...rows);
       if (rows.length < 10) break;
     }
     expect(all.map((g) => g.GoodsId)).toEqual(shopGoods.map((g) => g.id));
     expect(all.map((g) => g.IsUse)).toEqual(shopGoods.map((g) => (g.sale_state === SALE.on ? 1 : 2)));
-    const on = dataOf(ENDPOINTS.seller_getgoodslist, await list('type=1&pageindex=1'));
-    const off = dataOf(ENDPOINTS.seller_getgoodslist, await list('type=2&pageindex=1'));
+    const on = dataOf(SHOP_ENDPOINTS.seller_getgoodslist, await list('type=1&pageindex=1'));
+    const off = dataOf(SHOP_ENDPOINTS.seller_getgoodslist, await list('type=2&pageindex=1'));
     expect(on.every((g) => g.IsUse === 1) && off.every((g) => g.IsUse === 2)).toBe(true);
     expect(on.length + off.length).toBe(Math.min(10, shopGoods.filter((g) => g.sale_state === SALE.on).length) + Math.min(10, shopGoods.filter((g) => g.sale_state === SALE.off).length));
     expect(all[0]).toMatchObject({ GoodsName: expect.any(String), GoodsImage: expect.stringMatching(/^\/store\/goods\//), Price: expect.any(Number) });
@@ -87,12 +88,12 @@ describe('saving a goods item', () => {
   it('adds a new item that the store page and the goods page show at once, and loads it back for editing', async () => {
     const saved = await addGoods(form());
     expect(saved).toMatchObject({ IsSuccess: true, Message: '添加成功' });
-    const { GoodsId } = dataOf(ENDPOINTS.seller_addgoods, saved);
+    const { GoodsId } = dataOf(SHOP_ENDPOINTS.seller_addgoods, saved);
     expect(goodsRow(GoodsId)).toMatchObject({ shop_id: MERCHANT_SHOP, image: upload.a, price_fen: 8850, origin_price_fen: 12800, labels: '1,3', sort: 3, publish_date: '2026-12-24', is_editor: 0, description: `${upload.b},${upload.c}` });
     expect(await storeGoodsIds(MERCHANT_SHOP)).toContain(GoodsId);
     const page = dataOf(ENDPOINTS.goods_getgoodsdetail, await svc.get(`/api/goods/getgoodsdetail?goodsid=${GoodsId}`));
     expect(page).toMatchObject({ Name: '招牌双人餐', Price: 88.5, OriginPrice: 128, GoodsLabels: ['新品', '正品'], IsEditor: false, GoodsDesc: `/store/${upload.b},/store/${upload.c}`, GoodsImage: `/store/${upload.a}` });
-    expect(dataOf(ENDPOINTS.seller_getsellergoodsinfo, await info(GoodsId))).toEqual({
+    expect(dataOf(SHOP_ENDPOINTS.seller_getsellergoodsinfo, await info(GoodsId))).toEqual({
       GoodsId, Sort: 3, GoodsName: '招牌双人餐', LogoImage: `/store/${upload.a}`, Price: 88.5, OriginalPrice: 128, Introduce: '两荤一素',
       PublishTime: '2026-12-24', GoodsState: 2, GoodsLabels: [{ Id: 1, Name: '新品' }, { Id: 3, Name: '正品' }],
       Description: `/store/${upload.b},/store/${upload.c}`, IsEditor: false,
@@ -100,7 +101,7 @@ describe('saving a goods item', () => {
   });
 
   it('edits an item sent back as the editor cuts it: file names of its own pictures, a new upload, a new price', async () => {
-    const { GoodsId } = dataOf(ENDPOINTS.seller_addgoods, await addGoods(form()));
+    const { GoodsId } = dataOf(SHOP_ENDPOINTS.seller_addgoods, await addGoods(form()));
     const edited = await addGoods(form({ GoodsId, LogoImage: name(upload.a), Description: `${name(upload.c)},/store/${upload.a}`, Price: 99, GoodsState: SALE.off, GoodsLabels: [] }));
     expect(edited).toMatchObject({ IsSuccess: true, Message: '修改成功', Data: { GoodsId } });
     expect(goodsRow(GoodsId)).toMatchObject({ price_fen: 9900, sale_state: SALE.off, labels: '', description: `${upload.c},${upload.a}` });
@@ -152,7 +153,7 @@ describe('saving a goods item', () => {
   });
 
   it('refuses a bad edit of its own item and keeps the item', async () => {
-    const { GoodsId } = dataOf(ENDPOINTS.seller_addgoods, await addGoods(form()));
+    const { GoodsId } = dataOf(SHOP_ENDPOINTS.seller_addgoods, await addGoods(form()));
     const before = goodsRow(GoodsId);
     expect(await addGoods(form({ GoodsId, Price: '12.345' }))).toMatchObject({ IsSuccess: false });
     expect(goodsRow(GoodsId)).toEqual(before);
@@ -169,7 +170,7 @@ describe('saving a goods item', () => {
 
 describe('the shelf switch and the delete', () => {
   it('takes an item off the shelf and back: the consumer lists drop it and ordering it is refused meanwhile', async () => {
-    const { GoodsId } = dataOf(ENDPOINTS.seller_addgoods, await addGoods(form({ GoodsName: '上下架' })));
+    const { GoodsId } = dataOf(SHOP_ENDPOINTS.seller_addgoods, await addGoods(form({ GoodsName: '上下架' })));
     expect(await operate(0, GoodsId)).toMatchObject({ IsSuccess: true, Message: '商品已下架', Data: { IsUse: 2, Deleted: false } });
     expect(await storeGoodsIds(MERCHANT_SHOP)).not.toContain(GoodsId);
     expect(await svc.get(`/api/goods/getgoodsdetail?goodsid=${GoodsId}`)).toMatchObject({ IsSuccess: false, Message: '该商品已下架' });
@@ -182,7 +183,7 @@ describe('the shelf switch and the delete', () => {
   });
 
   it('deletes an item without orders from every list', async () => {
-    const { GoodsId } = dataOf(ENDPOINTS.seller_addgoods, await addGoods(form({ GoodsName: '删除我' })));
+    const { GoodsId } = dataOf(SHOP_ENDPOINTS.seller_addgoods, await addGoods(form({ GoodsName: '删除我' })));
     expect(await operate(1, GoodsId)).toMatchObject({ IsSuccess: true, Message: '商品已删除', Data: { Deleted: true } });
     expect(goodsRow(GoodsId)).toMatchObject({ is_deleted: 1 });
     expect(await storeGoodsIds(MERCHANT_SHOP)).not.toContain(GoodsId);
@@ -191,7 +192,7 @@ describe('the shelf switch and the delete', () => {
   });
 
   it('takes an item with an unpaid order off the shelf instead of deleting it, and says so', async () => {
-    const { GoodsId } = dataOf(ENDPOINTS.seller_addgoods, await addGoods(form({ GoodsName: '有订单' })));
+    const { GoodsId } = dataOf(SHOP_ENDPOINTS.seller_addgoods, await addGoods(form({ GoodsName: '有订单' })));
     const order = await postJson('/api/order/createorder', {
       ShopId: MERCHANT_SHOP, CouponDetailId: 0, PayType: '2', Mobile: DEMO_USERS.consumer.mobile, GoodsOrderParams: [{ GoodsId, Count: 1 }],
     }, consumer, 'order-of-goods-to-delete');

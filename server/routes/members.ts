@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { ENDPOINTS } from '../../src/contract/endpoints';
-import type { Member } from '../../src/contract/records';
+import { SHOP_ENDPOINTS } from '../../src/contract/shop-endpoints';
+import type { Member } from '../../src/contract/shop-records';
 import type { AppContext } from '../context';
 import { yuan } from '../format';
 import { ok, refused, serve } from '../http';
@@ -16,7 +16,7 @@ function memberRecord(imageBase: string, m: MemberRow): Member {
 
 /** The merchant's members: the consumers who paid the shop. */
 export function registerMemberRoutes(app: FastifyInstance, ctx: AppContext): void {
-  serve(app, ctx, ENDPOINTS.seller_getsellermember, async ({ fields, user }) => {
+  serve(app, ctx, SHOP_ENDPOINTS.seller_getsellermember, async ({ fields, user }) => {
     const keyword = fields.text('keyword') ?? '';
     const page = fields.text('pageindex') === undefined ? 1 : fields.int('pageindex');
     const members = await shopMembers(ctx.repos, user, { shopId: fields.int('shopid'), keyword: keyword === NO_KEYWORD ? '' : keyword, page });

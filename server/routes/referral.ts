@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { ENDPOINTS } from '../../src/contract/endpoints';
+import { SHOP_ENDPOINTS } from '../../src/contract/shop-endpoints';
 import type { AppContext } from '../context';
 import { fail, ok, serve } from '../http';
 import { brokerageSummary, commissionRecords, INVITATION_PAGE, inviterOf, teamOf } from '../rules/referral';
@@ -43,14 +44,14 @@ function registerInvitationPage(app: FastifyInstance, ctx: AppContext): void {
 export function registerReferralRoutes(app: FastifyInstance, ctx: AppContext): void {
   serve(app, ctx, ENDPOINTS.user_userbrokeragestatistics, async ({ user }) => ok(await brokerageSummary(ctx.repos, user.id, ctx.now())));
 
-  serve(app, ctx, ENDPOINTS.user_teamuserlist, async ({ user, fields }) => {
+  serve(app, ctx, SHOP_ENDPOINTS.user_teamuserlist, async ({ user, fields }) => {
     const team = await teamOf(ctx.repos, ctx.imageBase, user.id, fields.text('type')?.trim());
     return typeof team === 'string' ? fail(team) : ok(team);
   });
 
-  serve(app, ctx, ENDPOINTS.user_userbrokeragerecords, async ({ user }) => ok(await commissionRecords(ctx.repos, user.id)));
+  serve(app, ctx, SHOP_ENDPOINTS.user_userbrokeragerecords, async ({ user }) => ok(await commissionRecords(ctx.repos, user.id)));
 
-  serve(app, ctx, ENDPOINTS.pay_withdrawal, async ({ user, fields }) => {
+  serve(app, ctx, SHOP_ENDPOINTS.pay_withdrawal, async ({ user, fields }) => {
     const refusal = await withdraw(
       ctx.repos,
       user,

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../src/contract/endpoints';
+import { SHOP_ENDPOINTS } from '../../src/contract/shop-endpoints';
 import type { StoreInfo } from '../../src/contract/records';
 import type { AppContext } from '../context';
 import { yuan } from '../format';
@@ -48,7 +49,7 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: AppContext): voi
     return ok(storeInfo(ctx, shop, await payCodeUrl(ctx, req, shop.id)));
   });
 
-  serve(app, ctx, ENDPOINTS.seller_shopstatistics, async ({ fields, user }) => {
+  serve(app, ctx, SHOP_ENDPOINTS.seller_shopstatistics, async ({ fields, user }) => {
     const figures = await shopFigures(ctx.repos, user, fields.int('shopid'), ctx.now());
     if ('refusal' in figures) return refused(figures);
     return ok({
@@ -60,7 +61,7 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: AppContext): voi
     });
   });
 
-  serve(app, ctx, ENDPOINTS.order_shoporders, async ({ fields, user }) => {
+  serve(app, ctx, SHOP_ENDPOINTS.order_shoporders, async ({ fields, user }) => {
     const rows = await shopOrders(ctx.repos, user, {
       shopId: fields.int('ShopId'), filter: fields.int('OrderStatus'), page: fields.int('PageIndex'), size: fields.int('PageSize'),
     });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { ENDPOINTS } from '../../src/contract/endpoints';
-import type { SellerGoods, SellerGoodsInfo } from '../../src/contract/records';
+import { SHOP_ENDPOINTS } from '../../src/contract/shop-endpoints';
+import type { SellerGoods, SellerGoodsInfo } from '../../src/contract/shop-records';
 import type { AppContext } from '../context';
 import { yuan } from '../format';
 import { ok, refused, serve } from '../http';
@@ -46,7 +46,7 @@ const FORM_FIELDS = ['GoodsId', 'Sort', 'GoodsName', 'LogoImage', 'Price', 'Orig
 export function registerSellerGoodsRoutes(app: FastifyInstance, ctx: AppContext): void {
   const store: PictureStore = { base: ctx.imageBase, stored: (key) => pictureStored(ctx.dataDir, key) };
 
-  serve(app, ctx, ENDPOINTS.seller_getgoodslist, async ({ fields, user }) => {
+  serve(app, ctx, SHOP_ENDPOINTS.seller_getgoodslist, async ({ fields, user }) => {
     const filter = fields.text('type')?.trim() ? fields.int('type') : 0;
     const page = fields.text('pageindex')?.trim() ? fields.int('pageindex') : 1;
     const rows = await ownGoodsPage(ctx.repos, user, filter, page);
@@ -54,19 +54,19 @@ export function registerSellerGoodsRoutes(app: FastifyInstance, ctx: AppContext)
     return ok(rows.map((row) => card(ctx, row)));
   });
 
-  serve(app, ctx, ENDPOINTS.seller_goodsoperate, async ({ fields, user }) => {
+  serve(app, ctx, SHOP_ENDPOINTS.seller_goodsoperate, async ({ fields, user }) => {
     const done = await operateGoods(ctx.repos, user, fields.int('Type'), fields.int('GoodsId'));
     if ('refusal' in done) return refused(done);
     return ok({ IsUse: done.isUse, Deleted: done.deleted }, done.message);
   });
 
-  serve(app, ctx, ENDPOINTS.seller_getsellergoodsinfo, async ({ fields, user }) => {
+  serve(app, ctx, SHOP_ENDPOINTS.seller_getsellergoodsinfo, async ({ fields, user }) => {
     const goods = await ownGoods(ctx.repos, user, fields.int('goodsId'));
     if ('refusal' in goods) return refused(goods);
     return ok(editable(ctx, goods));
   });
 
-  serve(app, ctx, ENDPOINTS.seller_addgoods, async ({ fields, user }) => {
+  serve(app, ctx, SHOP_ENDPOINTS.seller_addgoods, async ({ fields, user }) => {
     const form: GoodsForm = Object.fromEntries(FORM_FIELDS.map((name) => [name, fields.value(name)]));
     const saved = await saveGoods(ctx.repos, user, form, store, ctx.now());
     if ('refusal' in saved) return refused(saved);

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { ENDPOINTS } from '../../src/contract/endpoints';
+import { SHOP_ENDPOINTS } from '../../src/contract/shop-endpoints';
 import type { AppContext } from '../context';
 import { ok, refused, serve } from '../http';
 import { saveShopProfile } from '../rules/shopprofile';
 
 export function registerShopProfileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  serve(app, ctx, ENDPOINTS.seller_addseller, async ({ fields, user }) => {
+  serve(app, ctx, SHOP_ENDPOINTS.seller_addseller, async ({ fields, user }) => {
     const text = (name: Parameters<typeof fields.text>[0]): string => fields.text(name) ?? '';
     const saved = await saveShopProfile(ctx, user, {
       ShopId: fields.int('ShopId') ?? 0,

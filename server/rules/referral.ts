@@ -1,4 +1,5 @@
-import type { BrokerageSummary, CommissionRecord, TeamMember } from '../../src/contract/records';
+import type { BrokerageSummary } from '../../src/contract/records';
+import type { CommissionRecord, TeamMember } from '../../src/contract/shop-records';
 import { chinaTime, yuan } from '../format';
 import type { Repos } from '../repos/types';
 import { pictureUrl } from '../store/pictures';

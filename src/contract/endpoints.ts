@@ -1,8 +1,9 @@
-// The service contract: every endpoint both the client and the reference service speak, with how it
-// is called and what its answer's `Data` holds. The client builds its requests from these entries;
-// the service registers its routes from them.
-import { array, bool, type Decoded, type Decoder, flag, lenientArray, literal, nullable, num, numeric, oneOf, record, recordWithOptional, str, text, tuple } from './decode';
-import { GOODS_FILTER, GOODS_OPERATION, PAY_TOOL, PAY_TYPE } from './codes';
+// The service contract: the endpoints both the client and the reference service speak, with how they
+// are called and what their answer's `Data` holds. The client builds its requests from these entries;
+// the service registers its routes from them. The shop's own and the earnings' endpoints are in
+// shop-endpoints.ts; all.ts joins both tables.
+import { array, bool, type Decoder, flag, lenientArray, literal, nullable, num, numeric, oneOf, record, recordWithOptional, str, text, tuple } from './decode';
+import { PAY_TOOL, PAY_TYPE } from './codes';
 import * as R from './records';
 
 export type Method = 'GET' | 'POST';
@@ -45,19 +46,19 @@ export interface Envelope<D = unknown> {
   StatusCode: number;
 }
 
-const endpoint = <F, D, M extends Method, T extends TokenRule, B extends BodyEncoding>(entry: Endpoint<F, D, M, T, B>): Endpoint<F, D, M, T, B> =>
+export const endpoint = <F, D, M extends Method, T extends TokenRule, B extends BodyEncoding>(entry: Endpoint<F, D, M, T, B>): Endpoint<F, D, M, T, B> =>
   entry;
 
-const noFields = record({});
+export const noFields = record({});
 /** the multipart part an upload's file travels in */
 export const UPLOAD_PART = 'file';
 /** a position the client sends as a number, or '' before it has one */
-const coordinate = oneOf<number | string>(numeric, str);
+export const coordinate = oneOf<number | string>(numeric, str);
 /** a stored city id, or '' before a city was chosen */
 const cityId = oneOf<number | ''>(numeric, literal(''));
-const id = numeric;
+export const id = numeric;
 /** a number, or a text as the person typed it */
-const typedNumber = oneOf<number | string>(num, str);
+export const typedNumber = oneOf<number | string>(num, str);
 
 export const ENDPOINTS = {
   user_sendcode: endpoint({
@@ -120,18 +121,6 @@ export const ENDPOINTS = {
   user_userbrokeragestatistics: endpoint({
     path: 'api/user/userbrokeragestatistics', method: 'GET', token: 'required', body: 'query',
     fields: noFields, data: R.brokerageSummary,
-  }),
-  user_teamuserlist: endpoint({
-    path: 'api/user/teamuserlist', method: 'GET', token: 'required', body: 'query',
-    fields: record({ type: literal(1, 2) }), data: R.listOf(R.teamMember),
-  }),
-  user_userbrokeragerecords: endpoint({
-    path: 'api/user/userbrokeragerecords', method: 'GET', token: 'required', body: 'query',
-    fields: noFields, data: R.listOf(R.commissionRecord),
-  }),
-  pay_withdrawal: endpoint({
-    path: 'api/pay/withdrawal', method: 'POST', token: 'required', body: 'form', idempotent: true,
-    fields: record({ Money: text, AliPayAccount: text, Type: literal(0, 1) }), data: R.nothing,
   }),
   user_arealistall: endpoint({
     path: 'api/user/arealistall', method: 'GET', token: 'none', body: 'query',
@@ -304,78 +293,6 @@ export const ENDPOINTS = {
     path: 'api/seller/getsellerinfo', method: 'GET', token: 'required', body: 'query',
     fields: noFields, data: R.storeInfo,
   }),
-  seller_getgoodslist: endpoint({
-    path: 'api/seller/getgoodslist', method: 'GET', token: 'required', body: 'query',
-    fields: record({ type: literal(GOODS_FILTER.all, GOODS_FILTER.onSale, GOODS_FILTER.offSale), pageindex: numeric }),
-    data: R.listOf(R.sellerGoods),
-  }),
-  seller_goodsoperate: endpoint({
-    path: 'api/seller/goodsoperate', method: 'POST', token: 'required', body: 'form',
-    fields: record({ Type: literal(GOODS_OPERATION.shelf, GOODS_OPERATION.delete), GoodsId: id }), data: R.goodsOperation,
-  }),
-  seller_getsellergoodsinfo: endpoint({
-    path: 'api/seller/getsellergoodsinfo', method: 'POST', token: 'required', body: 'query',
-    // the service spells this key with a capital I
-    fields: record({ goodsId: id }), data: R.sellerGoodsInfo,
-  }),
-  seller_addgoods: endpoint({
-    path: 'api/seller/addgoods', method: 'POST', token: 'required', body: 'json', idempotent: true,
-    fields: record({
-      GoodsId: id,
-      // sort position and prices go as typed; the service reads them exactly
-      Sort: typedNumber,
-      GoodsName: text,
-      LogoImage: text,
-      Price: typedNumber,
-      OriginalPrice: typedNumber,
-      Introduce: text,
-      PublishTime: text,
-      GoodsState: oneOf<number | ''>(numeric, literal('')),
-      GoodsLabels: array(numeric),
-      Description: text,
-      IsEditor: bool,
-    }),
-    data: R.savedGoods,
-  }),
-  seller_shopstatistics: endpoint({
-    path: 'api/seller/shopstatistics', method: 'GET', token: 'required', body: 'query',
-    fields: record({ shopid: id }), data: R.shopStatistics,
-  }),
-  order_shoporders: endpoint({
-    path: 'api/order/shoporders', method: 'POST', token: 'required', body: 'form',
-    fields: record({ ShopId: id, OrderStatus: numeric, PageIndex: numeric, PageSize: numeric }), data: R.listOf(R.order),
-  }),
-  seller_subsellerpictures: endpoint({
-    path: 'api/seller/subsellerpictures', method: 'POST', token: 'required', body: 'json', idempotent: true,
-    // the body is the album's whole list: saved pictures with their ids, new ones with `Id` 0
-    fields: array(record({ Id: id, ImageUrl: str, Type: numeric })), data: R.nothing,
-  }),
-  seller_deletesellerpictures: endpoint({
-    path: 'api/seller/deletesellerpictures', method: 'POST', token: 'required', body: 'query',
-    fields: record({ pictureid: id }), data: R.nothing,
-  }),
-  seller_getsellermember: endpoint({
-    path: 'api/seller/getsellermember', method: 'GET', token: 'required', body: 'query',
-    fields: record({ keyword: text, shopid: id, pageindex: numeric }), data: R.listOf(R.member),
-  }),
-  seller_addseller: endpoint({
-    path: 'api/seller/addseller', method: 'POST', token: 'required', body: 'form', idempotent: true,
-    fields: record({
-      ShopId: id,
-      ShopImage: text,
-      ShopName: text,
-      ShopCategoryId: id,
-      Phone: text,
-      Description: text,
-      Address: text,
-      Licence: text,
-      AreaId: id,
-      Longitude: coordinate,
-      Latitude: coordinate,
-      BackgroundUrl: text,
-    }),
-    data: R.nothing,
-  }),
   // one file in the part UPLOAD_PART; the token keeps strangers from filling the picture store
   upload_index: endpoint({
     path: 'api/upload/index', method: 'POST', token: 'required', body: 'multipart',
@@ -383,17 +300,14 @@ export const ENDPOINTS = {
   }),
 } as const;
 
-export type EndpointName = keyof typeof ENDPOINTS;
-export type FieldsOfName<N extends EndpointName> = Decoded<(typeof ENDPOINTS)[N]['fields']>;
-
-/** endpoints the client names that the service does not serve yet, by name; each moves into ENDPOINTS once it does */
+/** endpoints the client names that the service does not serve yet, by name; each moves into a table once it does */
 export const PENDING_ENDPOINTS = {
 } as const;
 
 /** the paths of PENDING_ENDPOINTS */
 export const PENDING: readonly string[] = Object.values(PENDING_ENDPOINTS);
 
-/** the creating and money-moving endpoints, served or pending: each entry of ENDPOINTS named here carries `idempotent` */
+/** the creating and money-moving endpoints, served or pending: each served entry named here carries `idempotent` */
 export const CREATING: readonly string[] = [
   'user_register',
   'order_createorder',

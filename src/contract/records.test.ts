@@ -2,7 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DecodeError, type Decoder } from './decode';
-import { ENDPOINTS, PENDING } from './endpoints';
+import { SERVED_ENDPOINTS } from './all';
+import { PENDING } from './endpoints';
 import * as R from './records';
 
 const IMG = 'http://img.test/';
@@ -96,7 +97,7 @@ describe('record decoders', () => {
 });
 
 describe('the endpoint table', () => {
-  const entries = Object.entries(ENDPOINTS);
+  const entries = Object.entries(SERVED_ENDPOINTS);
 
   it('names each served path once, apart from the paths still pending', () => {
     const paths = entries.map(([, entry]) => entry.path.toLowerCase());

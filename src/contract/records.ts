@@ -31,7 +31,7 @@ export const orEmpty = <T>(decoder: Decoder<T>): Decoder<T | ''> =>
   }, decoder);
 
 /** a text the service may leave out or send as null; both read as '' */
-const textOr = optional(text, '');
+export const textOr = optional(text, '');
 
 export const banner = record({ Image: str, IsAd: bool });
 export type Banner = Decoded<typeof banner>;
@@ -281,20 +281,6 @@ export type UserProfile = Decoded<typeof userProfile>;
 export const brokerageSummary = record({ MonthBrokerageMoney: yuan, TotalBrokerageMoney: yuan, BrokerageMoney: yuan });
 export type BrokerageSummary = Decoded<typeof brokerageSummary>;
 
-/** a user the account brought in (or one they brought in); `Image` null when there is none */
-export const teamMember = record({
-  Image: optional(str, null),
-  NickName: textOr,
-  CreateTime: textOr,
-  Mobile: optional(text, null),
-  TeamCount: optional(numeric, 0),
-});
-export type TeamMember = Decoded<typeof teamMember>;
-
-/** one commission record: its time and amount in yuan, negative for one taken back by a refund */
-export const commissionRecord = record({ CreateTime: textOr, Money: yuan });
-export type CommissionRecord = Decoded<typeof commissionRecord>;
-
 /** the merchant's own shop profile, which the shop profile form edits */
 export const storeInfo = record({
   ShopId: num,
@@ -317,17 +303,6 @@ export const storeInfo = record({
   PayCode: textOr,
 });
 export type StoreInfo = Decoded<typeof storeInfo>;
-
-/** a shop's income in yuan: all of it, today's, this week's, this month's, and what may be withdrawn */
-export const shopStatistics = record({
-  TotalMoney: yuan,
-  TodayMoney: yuan,
-  // the service spells it so
-  WeekMoeny: yuan,
-  MonthMoney: yuan,
-  ShopMoney: yuan,
-});
-export type ShopStatistics = Decoded<typeof shopStatistics>;
 
 /** a shop the user follows; `Image` null when it has none */
 export const followedShop = record({
@@ -352,52 +327,9 @@ export const siteMessage = record({
 });
 export type SiteMessage = Decoded<typeof siteMessage>;
 
-/** a consumer who paid the shop: what they spent there in yuan, over how many orders */
-export const member = record({ UserImage: textOr, UserName: textOr, Phone: textOr, Monetary: yuan, OrderCount: optional(num, 0) });
-export type Member = Decoded<typeof member>;
-
 /** a `Data` the answer carries nothing in: null, or whatever the service put there */
 export const nothing = json;
 
 /** a `Data` that is a list or nothing; a refused list reads as empty */
 export const listOf = <T>(item: Decoder<T>): Decoder<T[]> => optional(array(item), [] as T[]);
 
-/** a goods item in the merchant's own goods list */
-export const sellerGoods = record({
-  GoodsId: num,
-  GoodsName: str,
-  GoodsImage: textOr,
-  Price: yuan,
-  OriginalPrice: yuan,
-  GoodsEvaluate: optional(numeric, 0),
-  /** 1 on the shelf, 2 off it */
-  IsUse: num,
-});
-export type SellerGoods = Decoded<typeof sellerGoods>;
-
-/** what a shelf switch or a delete left: a goods item with open orders is taken off the shelf instead of deleted */
-export const goodsOperation = record({ IsUse: num, Deleted: bool });
-export type GoodsOperation = Decoded<typeof goodsOperation>;
-
-export const sellerGoodsLabel = record({ Id: num, Name: str });
-
-/** a goods item as the goods editor loads it */
-export const sellerGoodsInfo = record({
-  GoodsId: num,
-  Sort: optional(numeric, 0),
-  GoodsName: str,
-  LogoImage: textOr,
-  Price: yuan,
-  OriginalPrice: yuan,
-  Introduce: textOr,
-  PublishTime: textOr,
-  /** 2 on the shelf, 1 off it */
-  GoodsState: num,
-  GoodsLabels: optional(array(sellerGoodsLabel), [] as Decoded<typeof sellerGoodsLabel>[]),
-  /** rich text when `IsEditor`, else picture addresses joined by commas */
-  Description: textOr,
-  IsEditor: optional(bool, false),
-});
-export type SellerGoodsInfo = Decoded<typeof sellerGoodsInfo>;
-
-export const savedGoods = record({ GoodsId: num });

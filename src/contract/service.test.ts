@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../../server/db/demo-city';
 import { DEMO_PASSWORD } from '../../server/db/seed';
 import { testService, type TestService } from '../../server/testing';
-import { type AnyEndpoint, ENDPOINTS, type EndpointName, type FieldsOfName } from './endpoints';
+import { type EndpointName, type FieldsOfName, SERVED_ENDPOINTS } from './all';
+import type { AnyEndpoint } from './endpoints';
 
 let svc: TestService;
 let consumer: string;
@@ -71,7 +72,7 @@ const cases: Case[] = [
 
 describe('the service answers as the contract says', () => {
   it.each(cases)('%s %j', async (name, fields, who) => {
-    const entry: AnyEndpoint = ENDPOINTS[name];
+    const entry: AnyEndpoint = SERVED_ENDPOINTS[name];
     const answer = await ask(entry, fields, who === 'consumer' ? consumer : who === 'merchant' ? merchant : undefined);
     expect(answer.Message).toBeTypeOf('string');
     expect(answer.IsSuccess).toBe(true);
@@ -79,12 +80,12 @@ describe('the service answers as the contract says', () => {
   });
 
   it('reads an order the consumer placed, its details, its lines and its review', async () => {
-    const shop = ENDPOINTS.shop_getshopdetail.data((await ask(ENDPOINTS.shop_getshopdetail, { shopid: 2 })).Data);
-    const placed = await ask(ENDPOINTS.order_createorder, {
+    const shop = SERVED_ENDPOINTS.shop_getshopdetail.data((await ask(SERVED_ENDPOINTS.shop_getshopdetail, { shopid: 2 })).Data);
+    const placed = await ask(SERVED_ENDPOINTS.order_createorder, {
       ShopId: shop.Id, CouponDetailId: 0, PayType: '2', Mobile: DEMO_USERS.consumer.mobile, GoodsOrderParams: [{ GoodsId: shop.ShopGoods[0].Id, Count: 2 }],
     } satisfies FieldsOfName<'order_createorder'>, consumer);
     expect(placed.Message).toBe('下单成功');
-    const { OrderId } = ENDPOINTS.order_createorder.data(placed.Data);
+    const { OrderId } = SERVED_ENDPOINTS.order_createorder.data(placed.Data);
     const lookups: Case[] = [
       ['order_orderdetail', { orderid: OrderId }, 'consumer'],
       ['order_orderdetailstatus', { orderid: OrderId }, 'consumer'],
@@ -93,12 +94,12 @@ describe('the service answers as the contract says', () => {
       ['pay_index', { OrderId, PayTools: 0 }, 'consumer'],
     ];
     for (const [name, fields] of lookups) {
-      const entry: AnyEndpoint = ENDPOINTS[name];
+      const entry: AnyEndpoint = SERVED_ENDPOINTS[name];
       const answer = await ask(entry, fields, consumer);
       expect(answer.IsSuccess, `${name}: ${answer.Message}`).toBe(true);
       expect(() => entry.data(answer.Data, 'Data'), name).not.toThrow();
     }
-    const order = ENDPOINTS.order_orderdetail.data((await ask(ENDPOINTS.order_orderdetail, { orderid: OrderId }, consumer)).Data);
+    const order = SERVED_ENDPOINTS.order_orderdetail.data((await ask(SERVED_ENDPOINTS.order_orderdetail, { orderid: OrderId }, consumer)).Data);
     expect(order.OrderDetail).toHaveLength(2);
   });
 });

@@ -1,6 +1,7 @@
 // The album window in merchant mode: pictures added through the upload chain, deleted, and saved as one list.
 import type { WinHandle } from '../../shell/shell';
-import { ENDPOINTS, type FieldsOfName } from '../../contract/endpoints';
+import type { FieldsOfName } from '../../contract/all';
+import { SHOP_ENDPOINTS } from '../../contract/shop-endpoints';
 import { startAction, type Sending } from '../../core/action';
 import { request } from '../../core/gateway';
 import { alertJson, alertMsg, confirmThen, showProgress } from '../../core/notices';
@@ -49,7 +50,7 @@ export function delete_album_picture(state: AlbumEditor, picture: StorePicture):
 /** the picture leaves the list of the tab the delete was started on, whichever tab shows when the answer comes */
 export function bussiness_delete_shopimg(list: StorePicture[], picture: StorePicture): void {
   showProgress(ALBUM_EDIT_TEXT.deleting);
-  request(ENDPOINTS.seller_deletesellerpictures, { pictureid: picture.Id }, (answer) => {
+  request(SHOP_ENDPOINTS.seller_deletesellerpictures, { pictureid: picture.Id }, (answer) => {
     if (!answer.IsSuccess) return alertJson(answer.Message);
     alertMsg(ALBUM_EDIT_TEXT.deleted);
     takeOut(list, picture);
@@ -69,7 +70,7 @@ export function save_album(win: WinHandle, state: AlbumEditor): void {
 export function SubmitStoreImg(win: WinHandle, state: AlbumEditor): void {
   startAction(state, (ended) => {
     showProgress(ALBUM_EDIT_TEXT.saving);
-    request(ENDPOINTS.seller_subsellerpictures, album_save_list(state), (answer) => {
+    request(SHOP_ENDPOINTS.seller_subsellerpictures, album_save_list(state), (answer) => {
       ended();
       if (!answer.IsSuccess) return alertJson(answer.Message);
       alertMsg(answer.Message);

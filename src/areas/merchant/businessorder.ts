@@ -1,6 +1,6 @@
 import type { JsonRecord, WinHandle } from '../../shell/shell';
 import { ORDER_STATUS, ORDER_TYPE } from '../../contract/codes';
-import { ENDPOINTS } from '../../contract/endpoints';
+import { SHOP_ENDPOINTS } from '../../contract/shop-endpoints';
 import { request } from '../../core/gateway';
 import { alertJson, alertMsg } from '../../core/notices';
 import { createPagedList, loadNext, reset, retry, type PagedList, type PageLoader } from '../../core/paging';
@@ -77,7 +77,7 @@ export function createBusinessOrderTab(): BusinessOrderTab {
 function shopOrderPage(query: BusinessQuery): PageLoader<OrderRecord> {
   return (page, tag, reply) => {
     const fields = { ShopId: query.ShopId, OrderStatus: query.OrderStatus, PageIndex: page, PageSize: query.PageSize };
-    request(ENDPOINTS.order_shoporders, fields, (envelope) => {
+    request(SHOP_ENDPOINTS.order_shoporders, fields, (envelope) => {
       if (!envelope.IsSuccess) {
         alertJson(envelope.Message);
         return reply.fail();

@@ -1,6 +1,7 @@
 import type { WinHandle } from '../../shell/shell';
 import { ENDPOINTS } from '../../contract/endpoints';
-import type { ShopStatistics } from '../../contract/records';
+import { SHOP_ENDPOINTS } from '../../contract/shop-endpoints';
+import type { ShopStatistics } from '../../contract/shop-records';
 import { directRequest, request } from '../../core/gateway';
 import { alertJson, confirmThen } from '../../core/notices';
 import { roundScore } from '../../core/scores';
@@ -34,7 +35,7 @@ export function createBusinessCentre(): BusinessCentreTab {
 
 /** the figures come straight from the service, with their own failure alerts */
 export function get_business_shopstatistics(tab: BusinessCentreTab, shopId: number): void {
-  directRequest(ENDPOINTS.seller_shopstatistics, { shopid: shopId }, (answer) => {
+  directRequest(SHOP_ENDPOINTS.seller_shopstatistics, { shopid: shopId }, (answer) => {
     tab.figures = answer.Data;
   });
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SellerGoods } from '../../contract/records';
+import type { SellerGoods } from '../../contract/shop-records';
 import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
 import type { WinHandle } from '../../shell/shell';
 import { startShell } from '../../testing/fixtures';

@@ -1,7 +1,7 @@
 // The merchant's goods tab: the shop's goods by shelf filter, the shelf switch, the delete, and the way into the goods editor.
 import { GOODS_FILTER, GOODS_IS_USE, GOODS_OPERATION, SELLER_GOODS_PAGE_SIZE } from '../../contract/codes';
-import { ENDPOINTS } from '../../contract/endpoints';
-import type { SellerGoods } from '../../contract/records';
+import { SHOP_ENDPOINTS } from '../../contract/shop-endpoints';
+import type { SellerGoods } from '../../contract/shop-records';
 import { cancelByTag, directRequest, request } from '../../core/gateway';
 import { alertJson, alertMsg, confirmThen } from '../../core/notices';
 import { createPagedList, loadNext, retry, type PagedList, type PageLoader } from '../../core/paging';
@@ -49,7 +49,7 @@ const oneDecimal = (score: number): number => Math.round(score * 10) / 10;
 
 function goodsPage(filter: GoodsFilter): PageLoader<SellerGoods> {
   return (page, tag, reply) => {
-    request(ENDPOINTS.seller_getgoodslist, { type: filter, pageindex: page }, (answer) => {
+    request(SHOP_ENDPOINTS.seller_getgoodslist, { type: filter, pageindex: page }, (answer) => {
       if (!answer.IsSuccess) {
         alertJson(answer.Message);
         return reply.fail();
@@ -123,7 +123,7 @@ export const switchedIsUse = (isUse: number): number => (isUse === GOODS_IS_USE.
 
 /** a shelf switch or a delete, sent past the gateway; a refusal or a failure is shown and changes nothing */
 export function bussiness_commodity_management(tab: GoodsTab, goods: SellerGoods, type: (typeof GOODS_OPERATION)[keyof typeof GOODS_OPERATION]): void {
-  directRequest(ENDPOINTS.seller_goodsoperate, { Type: type, GoodsId: goods.GoodsId }, (answer) => {
+  directRequest(SHOP_ENDPOINTS.seller_goodsoperate, { Type: type, GoodsId: goods.GoodsId }, (answer) => {
     alertMsg(answer.Message);
     const row = tab.list.items.find((item) => item.GoodsId === goods.GoodsId);
     if (!row) return;

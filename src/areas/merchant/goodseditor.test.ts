@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SellerGoodsInfo } from '../../contract/records';
+import type { SellerGoodsInfo } from '../../contract/shop-records';
 import { envelopeOf, pictureFile, type MemoryShell, type PendingCall, type SentRequest } from '../../shell/memory';
 import type { Json, ListSelectOptions, ListSelectPress, WinHandle } from '../../shell/shell';
 import { startShell } from '../../testing/fixtures';

@@ -1,7 +1,8 @@
 // The goods editor: a new goods item or one of the shop's own, its pictures, its status and labels, the checks and the save.
 import { GOODS_STATE } from '../../contract/codes';
-import { ENDPOINTS, type FieldsOfName } from '../../contract/endpoints';
-import type { SellerGoodsInfo } from '../../contract/records';
+import type { FieldsOfName } from '../../contract/all';
+import { SHOP_ENDPOINTS } from '../../contract/shop-endpoints';
+import type { SellerGoodsInfo } from '../../contract/shop-records';
 import { startAction, type Sending } from '../../core/action';
 import { directRequest } from '../../core/gateway';
 import { SelectPicker, SplitImgUrl } from '../../core/helpers';
@@ -139,7 +140,7 @@ export function loadedForm(state: EditorState, goods: SellerGoodsInfo): void {
 }
 
 export function get_business_proById(state: EditorState, goodsId: number): void {
-  directRequest(ENDPOINTS.seller_getsellergoodsinfo, { goodsId }, (answer) => loadedForm(state, answer.Data));
+  directRequest(SHOP_ENDPOINTS.seller_getsellergoodsinfo, { goodsId }, (answer) => loadedForm(state, answer.Data));
 }
 
 export function proadd_start(state: EditorState, pageParam: JsonRecord): void {
@@ -274,7 +275,7 @@ export function business_seller_addgoods(win: WinHandle, state: EditorState): vo
   startAction(state, (ended) => {
     showProgress(EDITOR_TEXT.sending);
     directRequest(
-      ENDPOINTS.seller_addgoods,
+      SHOP_ENDPOINTS.seller_addgoods,
       requestBody(state.postData),
       (answer) => {
         ended();

@@ -1,7 +1,7 @@
 // The members tab: the shop's members page by page, a search by keyword, and a call to one of them.
 import type { WinHandle } from '../../shell/shell';
-import { ENDPOINTS } from '../../contract/endpoints';
-import type { Member } from '../../contract/records';
+import { SHOP_ENDPOINTS } from '../../contract/shop-endpoints';
+import type { Member } from '../../contract/shop-records';
 import { request } from '../../core/gateway';
 import { alertJson, alertMsg } from '../../core/notices';
 import { createPagedList, loadNext, reset, type PagedList, type PageLoader } from '../../core/paging';
@@ -55,7 +55,7 @@ export function createMemberTab(): MemberTab {
 function memberPage(tab: MemberTab, which: Which): PageLoader<Member> {
   const keyword = which === 'members' ? NO_KEYWORD : tab.searched;
   return (page, tag, reply) => {
-    request(ENDPOINTS.seller_getsellermember, { keyword, shopid: tab.shopId, pageindex: page }, (answer) => {
+    request(SHOP_ENDPOINTS.seller_getsellermember, { keyword, shopid: tab.shopId, pageindex: page }, (answer) => {
       if (!answer.IsSuccess) {
         alertJson(answer.Message);
         return reply.fail();

@@ -1,6 +1,7 @@
 // The shop profile form: a new shop's first submission and an approved shop's edits, with its pictures,
 // its category, and its position from the address look-up shown on the map.
 import { ENDPOINTS } from '../../contract/endpoints';
+import { SHOP_ENDPOINTS } from '../../contract/shop-endpoints';
 import { tryDecode } from '../../contract/decode';
 import { storeInfo } from '../../contract/records';
 import { ADDRESS_LOOKUP_CODE } from '../../shell/codes';
@@ -269,7 +270,7 @@ export function SaveBusinessnfo(state: ShopFormState): void {
       Latitude: record.Latitude,
       BackgroundUrl: SplitImgUrl(record.BackgroundUrl),
     };
-    request(ENDPOINTS.seller_addseller, fields, (answer) => {
+    request(SHOP_ENDPOINTS.seller_addseller, fields, (answer) => {
       ended();
       if (!answer.IsSuccess) return alertJson(answer.Message);
       alertMsg(answer.Message);

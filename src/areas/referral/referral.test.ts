@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { TeamMember } from '../../contract/records';
+import type { TeamMember } from '../../contract/shop-records';
 import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { signIn, startShell } from '../../testing/fixtures';
 import {

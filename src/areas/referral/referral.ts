@@ -1,6 +1,8 @@
 import type { WinHandle } from '../../shell/shell';
 import { ENDPOINTS } from '../../contract/endpoints';
-import type { BrokerageSummary, CommissionRecord, TeamMember } from '../../contract/records';
+import { SHOP_ENDPOINTS } from '../../contract/shop-endpoints';
+import type { BrokerageSummary } from '../../contract/records';
+import type { CommissionRecord, TeamMember } from '../../contract/shop-records';
 import { startAction, type Sending } from '../../core/action';
 import { settings } from '../../core/appconfig';
 import { request } from '../../core/gateway';
@@ -137,7 +139,7 @@ export function createRecordPage(): RecordPage {
 
 /** the first level only: the second is never asked for */
 export function get_myrecord_user(page: RecordPage): void {
-  request(ENDPOINTS.user_teamuserlist, { type: 1 }, (answer) => {
+  request(SHOP_ENDPOINTS.user_teamuserlist, { type: 1 }, (answer) => {
     page.loading = false;
     if (!answer.IsSuccess) return alertPlain(answer.Message);
     page.all = answer.Data;
@@ -185,7 +187,7 @@ export interface IncomePage {
 export const createIncomePage = (): IncomePage => ({ loading: true, records: [] });
 
 export function get_mybrokerage_record(page: IncomePage): void {
-  request(ENDPOINTS.user_userbrokeragerecords, {}, (answer) => {
+  request(SHOP_ENDPOINTS.user_userbrokeragerecords, {}, (answer) => {
     page.loading = false;
     if (!answer.IsSuccess) return alertPlain(answer.Message);
     page.records = answer.Data.map((record) => ({ ...record, CreateTime: FormatDate(record.CreateTime) }));
@@ -223,7 +225,7 @@ export function get_user_canwithdrawal(page: WithdrawPage): void {
 }
 
 export function get_business_canwithdrawal(page: WithdrawPage): void {
-  request(ENDPOINTS.seller_shopstatistics, { shopid: getUserInfo()?.ShopId ?? 0 }, (answer) => {
+  request(SHOP_ENDPOINTS.seller_shopstatistics, { shopid: getUserInfo()?.ShopId ?? 0 }, (answer) => {
     page.loading = false;
     if (!answer.IsSuccess) return alertPlain(answer.Message);
     page.max = answer.Data.ShopMoney;
@@ -280,7 +282,7 @@ export function Submit(page: WithdrawPage, kind: number): void {
 export function user_withdrawal(page: WithdrawPage, form: WithdrawForm): void {
   startAction(page, (ended) => {
     showProgress(WITHDRAW_TEXT.sending);
-    request(ENDPOINTS.pay_withdrawal, form, (answer) => {
+    request(SHOP_ENDPOINTS.pay_withdrawal, form, (answer) => {
       ended();
       if (!answer.IsSuccess) return alertPlain(answer.Message);
       alertMsg(answer.Message);

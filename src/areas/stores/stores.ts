@@ -1,7 +1,8 @@
 import type { Json, JsonRecord, WinHandle } from '../../shell/shell';
 import { CATEGORY_TREE, COM_RANK } from '../../contract/codes';
 import { isRecord } from '../../contract/decode';
-import { ENDPOINTS, type FieldsOfName } from '../../contract/endpoints';
+import { ENDPOINTS } from '../../contract/endpoints';
+import type { FieldsOfName } from '../../contract/all';
 import type { Category } from '../../contract/records';
 import { directRequest, request } from '../../core/gateway';
 import { alertJson, alertMsg } from '../../core/notices';
