@@ -41,7 +41,7 @@ describe('the app without a network', () => {
     await page.goto(journey.url);
     await page.locator('[data-shop-row]').first().waitFor();
     await controlled(page);
-    await page.waitForFunction(async () => (await caches.keys()).includes('lumaro-settings'));
+    await page.waitForFunction(async () => !!(await (await caches.open('lumaro-settings')).match('settings.json')));
     const kept = (await cachedUrls(page)).map((url) => new URL(url).pathname);
     expect(kept).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/settings.json']));
     expect(kept.filter((path) => path.startsWith('/assets/')).length).toBeGreaterThan(20);

@@ -38,7 +38,8 @@ async function registerServiceWorker(script: string, log: (line: string) => void
   });
   acceptUpdate = () => {
     status.updating = true;
-    workbox.addEventListener('controlling', () => window.location.reload());
+    // whichever check found the new worker, this page or the browser's own on navigation, the hand-over is the page's controller changing
+    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
     workbox.messageSkipWaiting();
   };
   // the deployment's settings, asked for again through the worker once it serves the page, so that an offline start has them
