@@ -2,7 +2,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CAMERA_PHOTO } from './pictures';
+import { CAMERA_PHOTO, pickPicture } from './pictures';
 import { toMerchantGoods, toStore } from './screens';
 import { DEMO_PASSWORD, openLogin, settled, signIn, toastText, useJourney } from './support';
 
@@ -16,15 +16,6 @@ async function shot(page: Page, name: string): Promise<void> {
   // the sheets slide up for a moment after they mount
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-/** answers the picture sheet on screen with the album and the camera photo; an earlier sheet stays in the page, hidden */
-async function pickPicture(page: Page, file = CAMERA_PHOTO): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator('.van-action-sheet__name:visible', { hasText: '从相册选择' }).click();
-  const uploaded = page.waitForResponse((res) => res.url().endsWith('api/upload/index'));
-  await (await chooser).setFiles(file);
-  await uploaded;
 }
 
 /** a picture the service drew for its demo goods, as a photo the merchant has on the phone */
