@@ -189,11 +189,12 @@ describe.each([
   });
 
   it('has income today and this month, all of it to withdraw', async () => {
-    const figures = dataOf(ENDPOINTS.seller_shopstatistics, await shop.get(`/api/seller/shopstatistics?shopid=${DEMO_USERS.merchant.shopId}`, token));
-    expect(figures.TodayMoney).toBeGreaterThan(0);
-    expect(figures.MonthMoney).toBeGreaterThanOrEqual(figures.TodayMoney);
-    expect(figures.TotalMoney).toBeGreaterThan(figures.MonthMoney);
-    expect(figures.ShopMoney).toBe(figures.TotalMoney);
+    const answer = dataOf(ENDPOINTS.seller_shopstatistics, await shop.get(`/api/seller/shopstatistics?shopid=${DEMO_USERS.merchant.shopId}`, token));
+    const [today, month, total, withdrawable] = [answer.TodayMoney, answer.MonthMoney, answer.TotalMoney, answer.ShopMoney].map(Number);
+    expect(today).toBeGreaterThan(0);
+    expect(month).toBeGreaterThanOrEqual(today);
+    expect(total).toBeGreaterThan(month);
+    expect(withdrawable).toBe(total);
   });
 
   it('has members besides the demo consumer', async () => {
