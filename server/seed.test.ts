@@ -163,9 +163,10 @@ describe("the demo consumer's story", () => {
   });
 });
 
-// the middle of a month's afternoon, and five minutes into the first of a month in China (16:05 UTC the day before)
+// a Thursday afternoon mid-month, half past midnight on a Monday, and five minutes into the first of a month in China (UTC is 8 hours behind)
 describe.each([
   ['mid-month', Date.UTC(2026, 11, 24, 6, 30)],
+  ['early on a Monday', Date.UTC(2026, 11, 20, 16, 30)],
   ['just after midnight on the first', Date.UTC(2026, 10, 30, 16, 5)],
 ])("the demo merchant's shop, started %s", (_when, now) => {
   let shop: TestService;
@@ -188,10 +189,11 @@ describe.each([
     for (const o of listed) expect(states).toContain(o.OrderStatus);
   });
 
-  it('has income today and this month, all of it to withdraw', async () => {
+  it('has income today, this week and this month, all of it to withdraw', async () => {
     const answer = dataOf(ENDPOINTS.seller_shopstatistics, await shop.get(`/api/seller/shopstatistics?shopid=${DEMO_USERS.merchant.shopId}`, token));
-    const [today, month, total, withdrawable] = [answer.TodayMoney, answer.MonthMoney, answer.TotalMoney, answer.ShopMoney].map(Number);
+    const [today, week, month, total, withdrawable] = [answer.TodayMoney, answer.WeekMoeny, answer.MonthMoney, answer.TotalMoney, answer.ShopMoney].map(Number);
     expect(today).toBeGreaterThan(0);
+    expect(week).toBeGreaterThanOrEqual(today);
     expect(month).toBeGreaterThanOrEqual(today);
     expect(total).toBeGreaterThan(month);
     expect(withdrawable).toBe(total);

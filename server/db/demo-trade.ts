@@ -17,14 +17,15 @@ export const DEMO_TRADE = {
 
 // [buyer, when, status, goods (nth of the shop's menu) or a scan-to-pay amount in fen, pieces, pieces used]
 type Sale = [number, When, number, { nth: number } | { fen: number }, number?, number?];
-// today: minutes before now, never before midnight; month: days into this month, never after today; past: days before this month
-type When = { today: number } | { month: number } | { past: number };
+// today: minutes before now, never before midnight; week: days before today, never before Monday; month: days into this month,
+// never after today; past: days before this month
+type When = { today: number } | { week: number } | { month: number } | { past: number };
 
 const SALES: Sale[] = [
   [101, { today: 40 }, ORDER_STATUS.toReview, { nth: 0 }, 2, 2],
   [102, { today: 25 }, ORDER_STATUS.paid, { fen: 6800 }],
   [106, { today: 5 }, ORDER_STATUS.unpaid, { nth: 1 }, 2],
-  [104, { month: 3 }, ORDER_STATUS.paid, { nth: 1 }, 3, 1],
+  [104, { week: 1 }, ORDER_STATUS.paid, { nth: 1 }, 3, 1],
   [105, { month: 6 }, ORDER_STATUS.paid, { fen: 12_000 }],
   [103, { month: 9 }, ORDER_STATUS.finished, { nth: 10 }, 1, 1],
   [101, { month: 12 }, ORDER_STATUS.toReview, { nth: 4 }, 1, 1],
@@ -40,9 +41,12 @@ const SALES: Sale[] = [
  */
 export function seedShopTrade(db: Db, now: number): void {
   const shop = DEMO_USERS.merchant.shopId;
-  const { today, month } = incomePeriods(now);
-  const at = (w: When): number =>
-    'today' in w ? Math.max(today, now - w.today * MINUTE) : 'month' in w ? Math.min(today, month + w.month * DAY) : month - w.past * DAY;
+  const { today, week, month } = incomePeriods(now);
+  const at = (w: When): number => {
+    if ('today' in w) return Math.max(today, now - w.today * MINUTE);
+    if ('week' in w) return Math.min(now, Math.max(week, today - w.week * DAY) + 10 * 60 * MINUTE);
+    return 'month' in w ? Math.min(today, month + w.month * DAY) : month - w.past * DAY;
+  };
   const write = orderWriter(db);
   const mobile = db.prepare('SELECT mobile FROM users WHERE id = ?').pluck();
   const nextId = ((db.prepare('SELECT MAX(id) FROM orders').pluck().get() as number | null) ?? 0) + 1;
