@@ -17,6 +17,14 @@ async function tokenOf(mobile: string): Promise<string> {
   return answer.Data.Token;
 }
 
+/** what the demo consumer already holds and how many people they brought in, as the service says before the journey */
+async function referralsBefore(): Promise<{ heldFen: number; team: number }> {
+  const headers = { token: await tokenOf(DEMO_USERS.consumer.mobile) };
+  const stats = await (await fetch(`${journey.url}api/user/userbrokeragestatistics`, { headers })).json();
+  const team = await (await fetch(`${journey.url}api/user/teamuserlist?type=1`, { headers })).json();
+  return { heldFen: Math.round(stats.Data.BrokerageMoney * 100), team: team.Data.length };
+}
+
 const shot = async (page: Page, name: string) => {
   await settled(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
@@ -24,6 +32,7 @@ const shot = async (page: Page, name: string) => {
 
 describe('referral and earnings', () => {
   it('invites a friend through the link, earns commission on the friend’s payment, and withdraws it', async () => {
+    const before = await referralsBefore();
     const inviter = await journey.newPhone({ position: CHANGZHOU });
     const page = inviter.page;
     await openLogin(page, journey.url);
@@ -32,7 +41,7 @@ describe('referral and earnings', () => {
     await page.locator('.usercenter').getByRole('button', { name: '推荐好友' }).click();
     const centre = page.locator('[data-window=user_recommend]');
     const withdrawable = centre.getByTestId('withdrawable');
-    await withdrawable.getByText('0').waitFor();
+    await withdrawable.getByText(String(before.heldFen / 100), { exact: true }).waitFor();
     await shot(page, 'user_recommend');
 
     await centre.getByRole('button', { name: '推荐好友' }).click();
@@ -58,7 +67,7 @@ describe('referral and earnings', () => {
 
     await centre.getByRole('button', { name: '推荐记录' }).click();
     const records = page.locator('[data-window=user_recommendRecord]');
-    await records.getByText('推荐记录(1个成员)').waitFor();
+    await records.getByText(`推荐记录(${before.team + 1}个成员)`).waitFor();
     await records.getByText(NEWCOMER).waitFor();
     await records.getByPlaceholder('请输入关键字...').fill('8888');
     await records.getByRole('button', { name: '搜索' }).click();
@@ -88,7 +97,7 @@ describe('referral and earnings', () => {
     const win = page.locator('[data-window=user_recommendWithdraw]');
     const max = win.getByTestId('withdraw-max');
     await max.waitFor();
-    expect(await fenIn(max)).toBe(Math.round(Number(earned.slice(1)) * 100));
+    expect(await fenIn(max)).toBe(before.heldFen + Math.round(Number(earned.slice(1)) * 100));
     await shot(page, 'user_recommendWithdraw');
     await withdrawInTwo(page, '0.5a.0.1', '0.50');
     await page.waitForFunction(() => ![...document.querySelectorAll<HTMLElement>('.van-toast')].some((toast) => toast.checkVisibility()));

@@ -164,16 +164,16 @@ describe('creating a scan-to-pay order', () => {
 });
 
 describe("the consumer's orders", () => {
-  const { unpaid, paid, paidSingle, toReview, finished, offlinePaid, refundReview } = DEMO_ORDERS.orders;
+  const { unpaid, paid, paidSingle, toReview, finished, offlinePaid, refundReview, refunded } = DEMO_ORDERS.orders;
   const list = async (fields: Record<string, string>) => (await svc.postForm('/api/order/userorders', fields, demo)) as unknown as Envelope<Order[]>;
 
   it.each([
-    ['全部', 0, [unpaid, paidSingle, paid, refundReview, offlinePaid, finished, toReview]],
+    ['全部', 0, [unpaid, paidSingle, paid, refundReview, offlinePaid, finished, refunded, toReview]],
     ['未支付', 1, [unpaid]],
     ['已支付', 2, [paidSingle, paid, offlinePaid]],
     ['待评价', 4, [toReview]],
     ['已完成', 6, [finished]],
-    ['退款', 7, [refundReview]],
+    ['退款', 7, [refundReview, refunded]],
   ])('lists under "%s" the matching orders, newest first', async (_label, filter, expected) => {
     const answer = await list({ OrderStatus: String(filter), PageIndex: '1', PageSize: '8' });
     expect(answer.Data!.map((o) => o.Id)).toEqual(expected);

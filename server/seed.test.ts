@@ -1,10 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANGZHOU_ID } from './db/seed';
+import { ENDPOINTS } from '../src/contract/endpoints';
+import { CHANGZHOU_ID, DEMO_ORDERS, DEMO_TRADE, DEMO_USERS } from './db/seed';
 import { REVIEW } from './db/schema';
+import { ORDER_STATUS } from './states';
+import { SHOP_ORDER_FILTER } from './rules/seller';
 import { storeDir } from './store/pictures';
-import { testService, type TestService } from './testing';
+import { dataOf, issueToken, testService, type TestService } from './testing';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -72,5 +75,138 @@ describe('the demo city', () => {
   it('draws different pictures for different shops', () => {
     const heads = rows<{ head_image: string }>('SELECT head_image FROM shops').map((s) => readFileSync(join(storeDir(svc.dataDir), s.head_image)).toString('base64'));
     expect(new Set(heads).size).toBe(heads.length);
+  });
+});
+
+describe('the goods of the demo city', () => {
+  const goodsOf = (where: string, ...args: unknown[]) => rows<{ name: string; labels: string }>(
+    `SELECT g.name, g.labels FROM goods g JOIN shops s ON s.id = g.shop_id JOIN categories c ON c.id = s.category_id JOIN categories p ON p.id = c.parent_id WHERE ${where}`, ...args);
+
+  it.each([
+    ['a 麻糕 shop', "s.name = '东横街大麻糕铺'", ['小笼', '面', '米线', '馄饨']],
+    ['a rice-noodle shop', "s.name = '小城故事米线'", ['小笼', '麻糕', '银丝面', '馄饨']],
+    ['a noodle house', "s.name = '青果巷银丝面馆'", ['小笼', '麻糕', '米线']],
+    ['a bun shop', "s.name = '蒸功夫包子铺'", ['小笼', '面', '米线', '麻糕']],
+    ['a 鸡公煲 house', "s.name = '川味坊鸡公煲'", ['毛肚', '肥牛', '锅底']],
+    ['a Japanese restaurant', "s.name = '樱花亭日本料理'", ['韩式', '拌饭', '烤肉']],
+    ['a Korean barbecue', "s.name = '韩宫烤肉'", ['刺身', '鳗鱼', '寿喜烧']],
+    ['a tea house', "s.name = '荷塘月色茶馆'", ['奶茶', '拿铁', '杨枝甘露']],
+    ['a dry cleaner', "s.name = '洁净干洗店'", ['保洁']],
+    ['any shop that is not a place to eat', "p.name <> '美食'", ['小笼', '火锅', '蛋糕', '奶茶', '自助', '面']],
+  ])('gives %s nothing of another trade', (_shop, where, words) => {
+    const goods = goodsOf(where);
+    expect(goods.length).toBeGreaterThan(0);
+    for (const g of goods) for (const word of words) expect(g.name, g.name).not.toContain(word);
+  });
+
+  it.each([
+    ['七天退', '2', ['购物']],
+    ['正品', '3', ['购物', '生活服务']],
+  ])('puts "%s" only on goods that can carry it', (_label, labelCode, categories) => {
+    const labelled = goodsOf(`(',' || g.labels || ',') LIKE ?`, `%,${labelCode},%`);
+    const misplaced = goodsOf(`(',' || g.labels || ',') LIKE ? AND p.name NOT IN (${categories.map(() => '?').join(', ')})`, `%,${labelCode},%`, ...categories);
+    expect(labelled.length).toBeGreaterThan(0);
+    expect(misplaced).toEqual([]);
+  });
+
+  it('keeps 小笼包 at the 小笼包 shops', () => {
+    const sellers = rows<{ name: string }>("SELECT DISTINCT s.name FROM goods g JOIN shops s ON s.id = g.shop_id WHERE g.name LIKE '%小笼包%'").map((s) => s.name);
+    expect(sellers).toEqual(['龙城小笼汤包（南大街店）']);
+  });
+});
+
+describe("the demo consumer's story", () => {
+  const consumer = DEMO_USERS.consumer.id;
+  const count = (sql: string, ...args: unknown[]) => svc.db.prepare(sql).pluck().get(...args) as number;
+
+  it.each([
+    ['a paid order with codes still to use', `SELECT COUNT(*) FROM orders o WHERE o.user_id = ? AND o.status = ${ORDER_STATUS.paid} AND o.order_type = 0
+      AND EXISTS (SELECT 1 FROM order_lines l WHERE l.order_id = o.id AND l.code IS NOT NULL AND l.verified_at IS NULL)`],
+    ['a used order waiting for its review', `SELECT COUNT(*) FROM orders o WHERE o.user_id = ? AND o.status = ${ORDER_STATUS.toReview}
+      AND NOT EXISTS (SELECT 1 FROM order_reviews r WHERE r.order_id = o.id)`],
+    ['a refunded order with its paid-out refund', `SELECT COUNT(*) FROM orders o JOIN refunds r ON r.order_id = o.id
+      WHERE o.user_id = ? AND o.status = ${ORDER_STATUS.refunded} AND r.state = ${ORDER_STATUS.refunded} AND r.decided_at IS NOT NULL`],
+    ['a read site message', 'SELECT COUNT(*) FROM site_messages WHERE user_id = ? AND is_read = 1'],
+    ['an unread site message', 'SELECT COUNT(*) FROM site_messages WHERE user_id = ? AND is_read = 0'],
+    ['a coupon to use', 'SELECT COUNT(*) FROM user_coupons WHERE user_id = ? AND used_order_id IS NULL AND end_at > unixepoch() * 1000'],
+    ['a used coupon', 'SELECT COUNT(*) FROM user_coupons WHERE user_id = ? AND used_order_id IS NOT NULL'],
+    ['an expired coupon', 'SELECT COUNT(*) FROM user_coupons WHERE user_id = ? AND used_order_id IS NULL AND end_at < unixepoch() * 1000'],
+    ['a followed shop', 'SELECT COUNT(*) FROM shop_follows WHERE user_id = ?'],
+    ['a followed goods item', 'SELECT COUNT(*) FROM goods_follows WHERE user_id = ?'],
+    ['an invited user', 'SELECT COUNT(*) FROM users WHERE referrer_id = ?'],
+  ])('has %s', (_what, sql) => {
+    expect(count(sql, consumer)).toBeGreaterThan(0);
+  });
+
+  it("earns commission on what the invited user paid, and holds it to withdraw", async () => {
+    const token = issueToken(svc.db, consumer, Date.now());
+    const earned = rows<{ amount_fen: number; user_id: number }>(
+      "SELECT c.amount_fen, o.user_id FROM commissions c JOIN orders o ON o.id = c.order_id WHERE c.user_id = ? AND c.kind = 'earn'", consumer);
+    expect(earned.length).toBeGreaterThan(0);
+    expect(earned.every((c) => c.user_id === DEMO_TRADE.invited)).toBe(true);
+    const summary = dataOf(ENDPOINTS.user_userbrokeragestatistics, await svc.get('/api/user/userbrokeragestatistics', token));
+    const totalYuan = earned.reduce((t, c) => t + c.amount_fen, 0) / 100;
+    expect(summary).toMatchObject({ TotalBrokerageMoney: totalYuan, BrokerageMoney: totalYuan });
+    expect(summary.MonthBrokerageMoney).toBeGreaterThan(0);
+    const team = dataOf(ENDPOINTS.user_teamuserlist, await svc.get('/api/user/teamuserlist?type=1', token));
+    const invited = svc.db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(DEMO_TRADE.invited);
+    expect(team.map((m) => m.NickName)).toContain(invited);
+  });
+
+  it('keeps the orders the journeys rely on in their states', () => {
+    const { orders } = DEMO_ORDERS;
+    const states = Object.fromEntries(rows<{ id: number; status: number }>('SELECT id, status FROM orders WHERE user_id = ?', consumer).map((o) => [o.id, o.status]));
+    expect(states).toMatchObject({
+      [orders.unpaid]: ORDER_STATUS.unpaid, [orders.paid]: ORDER_STATUS.paid, [orders.toReview]: ORDER_STATUS.toReview,
+      [orders.finished]: ORDER_STATUS.finished, [orders.refundReview]: ORDER_STATUS.refundReview, [orders.refunded]: ORDER_STATUS.refunded,
+    });
+  });
+});
+
+// a Thursday afternoon mid-month, half past midnight on a Monday, and five minutes into the first of a month in China (UTC is 8 hours behind)
+describe.each([
+  ['mid-month', Date.UTC(2026, 11, 24, 6, 30)],
+  ['early on a Monday', Date.UTC(2026, 11, 20, 16, 30)],
+  ['just after midnight on the first', Date.UTC(2026, 10, 30, 16, 5)],
+])("the demo merchant's shop, started %s", (_when, now) => {
+  let shop: TestService;
+  let token: string;
+  beforeAll(async () => {
+    shop = await testService({ now: () => now });
+    token = issueToken(shop.db, DEMO_USERS.merchant.id, now);
+  });
+  afterAll(() => shop.close());
+
+  it.each([
+    ['全部', SHOP_ORDER_FILTER.all, [1, 2, 4, 6, 21, 22, 23]],
+    ['未完成', SHOP_ORDER_FILTER.open, [ORDER_STATUS.unpaid, ORDER_STATUS.paid]],
+    ['已完成', SHOP_ORDER_FILTER.done, [ORDER_STATUS.paid, ORDER_STATUS.toReview, ORDER_STATUS.finished]],
+    ['退款', SHOP_ORDER_FILTER.refunds, [ORDER_STATUS.refundReview, ORDER_STATUS.refundWaiting, ORDER_STATUS.refunded]],
+  ])('lists orders under "%s"', async (_filter, filter, states) => {
+    const form = { ShopId: String(DEMO_USERS.merchant.shopId), OrderStatus: String(filter), PageIndex: '1', PageSize: '20' };
+    const listed = dataOf(ENDPOINTS.order_shoporders, await shop.postForm('/api/order/shoporders', form, token));
+    expect(listed.length).toBeGreaterThan(1);
+    for (const o of listed) expect(states).toContain(o.OrderStatus);
+  });
+
+  it('has income today, this week and this month, all of it to withdraw', async () => {
+    const answer = dataOf(ENDPOINTS.seller_shopstatistics, await shop.get(`/api/seller/shopstatistics?shopid=${DEMO_USERS.merchant.shopId}`, token));
+    const [today, week, month, total, withdrawable] = [answer.TodayMoney, answer.WeekMoeny, answer.MonthMoney, answer.TotalMoney, answer.ShopMoney].map(Number);
+    expect(today).toBeGreaterThan(0);
+    expect(week).toBeGreaterThanOrEqual(today);
+    expect(month).toBeGreaterThanOrEqual(today);
+    expect(total).toBeGreaterThan(month);
+    expect(withdrawable).toBe(total);
+  });
+
+  it('has members besides the demo consumer', async () => {
+    const members = dataOf(ENDPOINTS.seller_getsellermember, await shop.get(`/api/seller/getsellermember?keyword=&shopid=${DEMO_USERS.merchant.shopId}&pageindex=1`, token));
+    expect(members.map((m) => m.Phone)).toContain(DEMO_USERS.consumer.mobile);
+    expect(members.length).toBeGreaterThan(2);
+  });
+
+  it('dates nothing after the start', () => {
+    const late = shop.db.prepare('SELECT id FROM orders WHERE created_at > @now OR paid_at > @now UNION SELECT order_id FROM order_lines WHERE verified_at > @now').all({ now });
+    expect(late).toEqual([]);
   });
 });

@@ -43,7 +43,7 @@ export async function testService(extra: Partial<AppOptions> & { pictures?: bool
   const { pictures, ...options } = extra;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumaro-test-'));
   const db = openDb(':memory:');
-  await seedDatabase(db);
+  await seedDatabase(db, options.now?.());
   if (pictures) await seedPictures(dataDir);
   const lines: string[] = [];
   let partial = '';

@@ -7,11 +7,13 @@ import { buildDiscovery, type DemoDiscovery } from './demo-discovery';
 import { seedMessages } from './demo-messages';
 import { seedOrders } from './demo-orders';
 import { seedPayCodes } from './demo-seller';
+import { seedShopTrade } from './demo-trade';
 import type { Db } from './schema';
 
 export { CHANGZHOU_ID, DEMO_USERS, UNSAFE_INTRO_SHOP_ID } from './demo-city';
 export { DEMO_GOODS, HOT_KEYWORDS } from './demo-discovery';
 export { DEMO_ORDERS } from './demo-orders';
+export { DEMO_TRADE } from './demo-trade';
 
 /** Password of every demo account. */
 export const DEMO_PASSWORD = process.env.LUMARO_DEMO_PASSWORD || 'lumaro123';
@@ -38,10 +40,10 @@ function insertAll(db: Db, table: string, rows: object[]): void {
   for (const row of rows) statement.run(row);
 }
 
-/** Fills an empty database with the demo city; a database that already has users is left alone. */
-export async function seedDatabase(db: Db): Promise<boolean> {
+/** Fills an empty database with the demo city, its recent trade dated from `now`; a database that already has users is left alone. */
+export async function seedDatabase(db: Db, now = Date.now()): Promise<boolean> {
   if (db.prepare('SELECT 1 FROM users LIMIT 1').get()) {
-    topUp(db);
+    topUp(db, now);
     return false;
   }
   const data = city();
@@ -66,23 +68,23 @@ export async function seedDatabase(db: Db): Promise<boolean> {
     insertAll(db, 'search_history', more.history);
     insertAll(db, 'shop_follows', more.shopFollows.map(({ target_id, ...f }) => ({ ...f, shop_id: target_id })));
     insertAll(db, 'goods_follows', more.goodsFollows.map(({ target_id, ...f }) => ({ ...f, goods_id: target_id })));
-    seedOrders(db);
-    seedMessages(db, Date.now());
-    seedPayCodes(db, Date.now());
+    if (seedOrders(db)) seedShopTrade(db, now);
+    seedMessages(db, now);
+    seedPayCodes(db, now);
   })();
   return true;
 }
 
 /** Brings a data folder seeded before the discovery screens up to date: region centres, carousel and hot words. */
-function topUp(db: Db): void {
+function topUp(db: Db, now: number): void {
   db.transaction(() => {
     const centre = db.prepare('INSERT OR IGNORE INTO region_centres (region_id, latitude, longitude) SELECT @region_id, @latitude, @longitude WHERE EXISTS (SELECT 1 FROM regions WHERE id = @region_id)');
     for (const c of city().regionCentres) centre.run(c);
     if (!db.prepare('SELECT 1 FROM banners LIMIT 1').get()) insertAll(db, 'banners', discovery().banners);
     if (!db.prepare('SELECT 1 FROM hot_keywords LIMIT 1').get()) insertAll(db, 'hot_keywords', discovery().hotKeywords);
-    seedOrders(db);
-    seedMessages(db, Date.now());
-    seedPayCodes(db, Date.now());
+    if (seedOrders(db)) seedShopTrade(db, now);
+    seedMessages(db, now);
+    seedPayCodes(db, now);
   })();
 }
 
