@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../src/contract/endpoints';
+import { SHOP_ENDPOINTS } from '../src/contract/shop-endpoints';
 import { CHANGZHOU_ID, DEMO_ORDERS, DEMO_TRADE, DEMO_USERS } from './db/seed';
 import { REVIEW } from './db/schema';
 import { ORDER_STATUS } from './states';
@@ -148,7 +149,7 @@ describe("the demo consumer's story", () => {
     const totalYuan = earned.reduce((t, c) => t + c.amount_fen, 0) / 100;
     expect(summary).toMatchObject({ TotalBrokerageMoney: totalYuan, BrokerageMoney: totalYuan });
     expect(summary.MonthBrokerageMoney).toBeGreaterThan(0);
-    const team = dataOf(ENDPOINTS.user_teamuserlist, await svc.get('/api/user/teamuserlist?type=1', token));
+    const team = dataOf(SHOP_ENDPOINTS.user_teamuserlist, await svc.get('/api/user/teamuserlist?type=1', token));
     const invited = svc.db.prepare('SELECT nickname FROM users WHERE id = ?').pluck().get(DEMO_TRADE.invited);
     expect(team.map((m) => m.NickName)).toContain(invited);
   });
@@ -184,13 +185,13 @@ describe.each([
     ['退款', SHOP_ORDER_FILTER.refunds, [ORDER_STATUS.refundReview, ORDER_STATUS.refundWaiting, ORDER_STATUS.refunded]],
   ])('lists orders under "%s"', async (_filter, filter, states) => {
     const form = { ShopId: String(DEMO_USERS.merchant.shopId), OrderStatus: String(filter), PageIndex: '1', PageSize: '20' };
-    const listed = dataOf(ENDPOINTS.order_shoporders, await shop.postForm('/api/order/shoporders', form, token));
+    const listed = dataOf(SHOP_ENDPOINTS.order_shoporders, await shop.postForm('/api/order/shoporders', form, token));
     expect(listed.length).toBeGreaterThan(1);
     for (const o of listed) expect(states).toContain(o.OrderStatus);
   });
 
   it('has income today, this week and this month, all of it to withdraw', async () => {
-    const answer = dataOf(ENDPOINTS.seller_shopstatistics, await shop.get(`/api/seller/shopstatistics?shopid=${DEMO_USERS.merchant.shopId}`, token));
+    const answer = dataOf(SHOP_ENDPOINTS.seller_shopstatistics, await shop.get(`/api/seller/shopstatistics?shopid=${DEMO_USERS.merchant.shopId}`, token));
     const [today, week, month, total, withdrawable] = [answer.TodayMoney, answer.WeekMoeny, answer.MonthMoney, answer.TotalMoney, answer.ShopMoney].map(Number);
     expect(today).toBeGreaterThan(0);
     expect(week).toBeGreaterThanOrEqual(today);
@@ -200,7 +201,7 @@ describe.each([
   });
 
   it('has members besides the demo consumer', async () => {
-    const members = dataOf(ENDPOINTS.seller_getsellermember, await shop.get(`/api/seller/getsellermember?keyword=&shopid=${DEMO_USERS.merchant.shopId}&pageindex=1`, token));
+    const members = dataOf(SHOP_ENDPOINTS.seller_getsellermember, await shop.get(`/api/seller/getsellermember?keyword=&shopid=${DEMO_USERS.merchant.shopId}&pageindex=1`, token));
     expect(members.map((m) => m.Phone)).toContain(DEMO_USERS.consumer.mobile);
     expect(members.length).toBeGreaterThan(2);
   });
