@@ -465,7 +465,7 @@ describe('withdrawals on the console', () => {
     const paid = await decideW(id, 'payOut');
     expect(paid.envelope).toMatchObject({ IsSuccess: true, Message: '已确认打款，提现完成', Data: { Changed: true, Before: '待打款', After: '已打款' } });
     expect([stateOf(id), held(), await shopMoney()]).toEqual([2, heldBefore, shopBefore]);
-    expect(lastMessage(userId)).toEqual({ title: '提现已到账', detail: expect.stringContaining('0.1 元已转入支付宝账号 13912345678') });
+    expect(lastMessage(userId)).toEqual({ title: '提现已到账', detail: expect.stringContaining('提现 ￥0.10 已转入支付宝账号 13912345678') });
     const again = await decideW(id, 'payOut');
     expect(again.envelope).toMatchObject({ IsSuccess: true, Message: '该提现已打款，无需重复操作', Data: { Changed: false } });
     expect((await decideW(id, 'refuse', '晚到的拒绝')).envelope).toMatchObject({ IsSuccess: false, Message: WITHDRAW_TEXT.decided });

@@ -94,7 +94,7 @@ export async function decideWithdrawal(
   if (charCount(reason) > REFUND_REASON_MAX) return WITHDRAW_TEXT.longReason;
   const to = decision.payOut ? WITHDRAWAL_STATE.paid : WITHDRAWAL_STATE.refused;
   if (!(await deps.repos.referral.decideWithdrawal({ id, to, now: deps.now(), audit }))) return WITHDRAW_TEXT.decided;
-  const what = `您${w.kind === 0 ? '' : '店铺'}申请的提现 ${yuan(w.amount_fen)} 元`;
+  const what = `您${w.kind === 0 ? '' : '店铺'}申请的提现 ￥${(w.amount_fen / 100).toFixed(2)} `;
   const message = decision.payOut
     ? { title: WITHDRAW_TEXT.paidTitle, detail: `<p>${what}已转入支付宝账号 ${escapeText(w.alipay_account)}，请注意查收。</p>` }
     : {

@@ -146,7 +146,7 @@ describe('a shop review or withdrawal decision', () => {
     [WITHDRAWAL, '店铺的可提现收入'],
     [{ ...WITHDRAWAL, Kind: 0, ShopName: '' }, '用户的可提现佣金'],
   ])('tells where a refused withdrawal goes back to', (w, where) => {
-    expect(WITHDRAWAL_DECISION_TEXT.refuse.question(w)).toContain(`￥5 将退回${where}`);
+    expect(WITHDRAWAL_DECISION_TEXT.refuse.question(w)).toContain(`￥5.00 将退回${where}`);
   });
 });
 

@@ -225,12 +225,15 @@ export function shopScreen(con: Console) {
   return { view, list, load, ...decided };
 }
 
+/** yuan as money is written, with its two decimals */
+export const money = (yuan: number): string => `￥${yuan.toFixed(2)}`;
+
 /** what each withdrawal decision is called on its button and in its confirmation */
 export const WITHDRAWAL_DECISION_TEXT: Readonly<Record<WithdrawalDecisionName, { button: string; question: (w: WithdrawalCase) => string }>> = {
-  payOut: { button: '确认打款', question: (w) => `确认已将 ￥${w.Amount} 打到支付宝账号 ${w.AliPayAccount}？确认后提现完成，申请人会收到到账通知。` },
+  payOut: { button: '确认打款', question: (w) => `确认已将 ${money(w.Amount)} 打到支付宝账号 ${w.AliPayAccount}？确认后提现完成，申请人会收到到账通知。` },
   refuse: {
     button: '拒绝',
-    question: (w) => `拒绝后 ￥${w.Amount} 将退回${w.Kind === 1 ? '店铺的可提现收入' : '用户的可提现佣金'}，申请人会收到站内信。请填写拒绝原因：`,
+    question: (w) => `拒绝后 ${money(w.Amount)} 将退回${w.Kind === 1 ? '店铺的可提现收入' : '用户的可提现佣金'}，申请人会收到站内信。请填写拒绝原因：`,
   },
 };
 
