@@ -46,6 +46,17 @@ async function signedIn(svc: TestService) {
 
 type Console = Awaited<ReturnType<typeof signedIn>>;
 
+/** for one describe block: a fresh seeded service with the console on, and a console signed in to it */
+function withConsole(): { svc: TestService; c: Console } {
+  const held = {} as { svc: TestService; c: Console };
+  beforeAll(async () => {
+    held.svc = await testService({ operatorPassword: PASSWORD });
+    held.c = await signedIn(held.svc);
+  });
+  afterAll(() => held.svc.close());
+  return held;
+}
+
 const SAMPLE_FIELDS: Record<string, Record<string, unknown>> = {
   session: {}, login: { Account: 'operator', Password: PASSWORD }, logout: {}, refunds: { List: 'review', Page: 1 },
   decide_refund: { OrderId: 1, Decision: 'approve' }, send_message: { To: 'all', Title: '公告', Text: '你好' }, orders: { Query: '1' },
@@ -320,23 +331,17 @@ describe('the console at work', () => {
 });
 
 describe('shop review on the console', () => {
-  let svc: TestService;
-  let c: Console;
-  beforeAll(async () => {
-    svc = await testService({ operatorPassword: PASSWORD });
-    c = await signedIn(svc);
-  });
-  afterAll(() => svc.close());
+  const t = withConsole();
 
   const shopId = DEMO_USERS.reviewing.shopId;
-  const stateOf = (id: number) => (svc.db.prepare('SELECT review_state FROM shops WHERE id = ?').get(id) as { review_state: number }).review_state;
-  const decideShop = (ShopId: number, Decision: string, Reason = '', key?: string) => c.post(OPERATOR_ENDPOINTS.decide_shop, { ShopId, Decision, Reason }, key);
-  const gate = async () => svc.get('/api/seller/getsellerinfo', await svc.tokenOf(DEMO_USERS.reviewing.mobile));
-  const shopAudit = () => svc.db.prepare('SELECT kind, action, before_state, after_state, note FROM operator_audit WHERE subject LIKE ? ORDER BY id').all(`%#${shopId}）`);
-  const messages = () => svc.db.prepare('SELECT title, detail FROM site_messages WHERE user_id = ? ORDER BY id').all(DEMO_USERS.reviewing.id) as Array<{ title: string; detail: string }>;
+  const stateOf = (id: number) => (t.svc.db.prepare('SELECT review_state FROM shops WHERE id = ?').get(id) as { review_state: number }).review_state;
+  const decideShop = (ShopId: number, Decision: string, Reason = '', key?: string) => t.c.post(OPERATOR_ENDPOINTS.decide_shop, { ShopId, Decision, Reason }, key);
+  const gate = async () => t.svc.get('/api/seller/getsellerinfo', await t.svc.tokenOf(DEMO_USERS.reviewing.mobile));
+  const shopAudit = () => t.svc.db.prepare('SELECT kind, action, before_state, after_state, note FROM operator_audit WHERE subject LIKE ? ORDER BY id').all(`%#${shopId}）`);
+  const messages = () => t.svc.db.prepare('SELECT title, detail FROM site_messages WHERE user_id = ? ORDER BY id').all(DEMO_USERS.reviewing.id) as Array<{ title: string; detail: string }>;
 
   it('refuses a decision without the session CSRF token, leaving the shop under review', async () => {
-    const answer = await send(svc, OPERATOR_ENDPOINTS.decide_shop, { ShopId: shopId, Decision: 'approve' }, { cookie: c.cookie, 'idempotency-key': 'no-csrf' });
+    const answer = await send(t.svc, OPERATOR_ENDPOINTS.decide_shop, { ShopId: shopId, Decision: 'approve' }, { cookie: t.c.cookie, 'idempotency-key': 'no-csrf' });
     expect([answer.http, answer.envelope.Message]).toEqual([403, OPERATOR_TEXT.badCsrf]);
     expect(stateOf(shopId)).toBe(1);
     expect((await gate()).IsSuccess).toBe(false);
@@ -348,7 +353,7 @@ describe('shop review on the console', () => {
     [{ ShopId: 999_999, Decision: 'approve' }, OPERATOR_TEXT.noShop],
     [{ ShopId: DEMO_USERS.merchant.shopId, Decision: 'refuse', Reason: '资料不全' }, SELLER_TEXT.notReviewing],
   ])('refuses %j and changes nothing', async (fields, message) => {
-    expect((await c.post(OPERATOR_ENDPOINTS.decide_shop, fields)).envelope).toMatchObject({ IsSuccess: false, Message: message });
+    expect((await t.c.post(OPERATOR_ENDPOINTS.decide_shop, fields)).envelope).toMatchObject({ IsSuccess: false, Message: message });
     expect([stateOf(shopId), stateOf(DEMO_USERS.merchant.shopId), shopAudit()]).toEqual([1, 2, []]);
   });
 
@@ -363,95 +368,85 @@ describe('shop review on the console', () => {
     const info = await gate();
     expect(info).toMatchObject({ IsSuccess: true, Data: { ShopId: shopId } });
     expect(info.Data!.PayCode).toMatch(/paycode\/shop-45-[0-9a-f]{16}\.png$/);
-    expect(await svc.repos.seller.payCode(shopId)).toMatch(/^paycode\/shop-45-/);
+    expect(await t.svc.repos.seller.payCode(shopId)).toMatch(/^paycode\/shop-45-/);
     expect(shopAudit()).toEqual([{ kind: '店铺审核', action: '通过店铺审核', before_state: '待审核', after_state: '审核通过', note: '' }]);
 
     const again = await decideShop(shopId, 'approve');
     expect(again.envelope).toMatchObject({ IsSuccess: true, Message: '该店铺已审核通过，无需重复操作', Data: { Changed: false } });
     expect((await decideShop(shopId, 'refuse', '晚到的驳回')).envelope).toMatchObject({ IsSuccess: false, Message: SELLER_TEXT.notReviewing });
     expect([stateOf(shopId), shopAudit().length, messages()]).toEqual([2, 1, []]);
-    const listed = dataOf(OPERATOR_ENDPOINTS.review_shops, (await c.get(OPERATOR_ENDPOINTS.review_shops, { Page: 1 })).envelope);
+    const listed = dataOf(OPERATOR_ENDPOINTS.review_shops, (await t.c.get(OPERATOR_ENDPOINTS.review_shops, { Page: 1 })).envelope);
     expect(listed.Rows.map((s) => s.Id)).not.toContain(shopId);
   });
 });
 
 describe('shop review refused on the console', () => {
-  let svc: TestService;
-  let c: Console;
-  beforeAll(async () => {
-    svc = await testService({ operatorPassword: PASSWORD });
-    c = await signedIn(svc);
-  });
-  afterAll(() => svc.close());
+  const t = withConsole();
 
   it('tells the merchant why in a site message, escaped, keeps the gate closed, and says so on a repeat', async () => {
     const shopId = DEMO_USERS.reviewing.shopId;
     const fields = { ShopId: shopId, Decision: 'refuse', Reason: '营业执照<模糊>' };
-    const refused = await c.post(OPERATOR_ENDPOINTS.decide_shop, fields);
+    const refused = await t.c.post(OPERATOR_ENDPOINTS.decide_shop, fields);
     expect(refused.envelope).toMatchObject({ IsSuccess: true, Message: '已驳回该店铺的审核', Data: { Changed: true, Before: '待审核', After: '审核未通过' } });
-    const told = svc.db.prepare('SELECT title, detail FROM site_messages WHERE user_id = ?').all(DEMO_USERS.reviewing.id) as Array<{ title: string; detail: string }>;
+    const told = t.svc.db.prepare('SELECT title, detail FROM site_messages WHERE user_id = ?').all(DEMO_USERS.reviewing.id) as Array<{ title: string; detail: string }>;
     expect(told).toEqual([{ title: SELLER_TEXT.refusedTitle, detail: expect.stringContaining('原因：营业执照&lt;模糊&gt;') }]);
     expect(told[0].detail).not.toContain('<模糊>');
-    const gate = await svc.get('/api/seller/getsellerinfo', await svc.tokenOf(DEMO_USERS.reviewing.mobile));
+    const gate = await t.svc.get('/api/seller/getsellerinfo', await t.svc.tokenOf(DEMO_USERS.reviewing.mobile));
     expect(gate).toMatchObject({ IsSuccess: false, Message: `${SELLER_TEXT.rejected}（营业执照<模糊>）` });
-    expect(await svc.repos.seller.payCode(shopId)).toBeUndefined();
+    expect(await t.svc.repos.seller.payCode(shopId)).toBeUndefined();
 
-    const again = await c.post(OPERATOR_ENDPOINTS.decide_shop, fields);
+    const again = await t.c.post(OPERATOR_ENDPOINTS.decide_shop, fields);
     expect(again.envelope).toMatchObject({ IsSuccess: true, Message: '该店铺已驳回，无需重复操作', Data: { Changed: false } });
-    expect((await c.post(OPERATOR_ENDPOINTS.decide_shop, { ShopId: shopId, Decision: 'approve' })).envelope).toMatchObject({ IsSuccess: false, Message: SELLER_TEXT.notReviewing });
-    const audit = dataOf(OPERATOR_ENDPOINTS.audit, (await c.get(OPERATOR_ENDPOINTS.audit, { Page: 1 })).envelope);
+    expect((await t.c.post(OPERATOR_ENDPOINTS.decide_shop, { ShopId: shopId, Decision: 'approve' })).envelope).toMatchObject({ IsSuccess: false, Message: SELLER_TEXT.notReviewing });
+    const audit = dataOf(OPERATOR_ENDPOINTS.audit, (await t.c.get(OPERATOR_ENDPOINTS.audit, { Page: 1 })).envelope);
     expect(audit.Rows.map(({ Kind, Action, Before, After, Note }) => ({ Kind, Action, Before, After, Note }))).toEqual([
       { Kind: '店铺审核', Action: '驳回店铺审核', Before: '待审核', After: '审核未通过', Note: '营业执照<模糊>' },
     ]);
-    expect(svc.db.prepare('SELECT COUNT(*) AS n FROM site_messages WHERE user_id = ?').get(DEMO_USERS.reviewing.id)).toEqual({ n: 1 });
+    expect(t.svc.db.prepare('SELECT COUNT(*) AS n FROM site_messages WHERE user_id = ?').get(DEMO_USERS.reviewing.id)).toEqual({ n: 1 });
   });
 });
 
 describe('withdrawals on the console', () => {
-  let svc: TestService;
-  let c: Console;
+  const t = withConsole();
   let consumer: string;
   let merchant: string;
   let seq = 0;
   beforeAll(async () => {
-    svc = await testService({ operatorPassword: PASSWORD });
-    c = await signedIn(svc);
-    consumer = await svc.tokenOf(DEMO_USERS.consumer.mobile);
-    merchant = await svc.tokenOf(DEMO_USERS.merchant.mobile);
+    consumer = await t.svc.tokenOf(DEMO_USERS.consumer.mobile);
+    merchant = await t.svc.tokenOf(DEMO_USERS.merchant.mobile);
     // a friend the consumer invited pays orders, and the consumer earns the commission
     const mobile = '13912340001';
-    expect((await svc.postForm('/api/user/sendcode', { Mobile: mobile })).IsSuccess).toBe(true);
-    const registered = await svc.postForm('/api/user/register', {
-      Name: mobile, NickName: '好友', Mobile: mobile, Code: svc.smsCode(mobile)!, Password: 'friend88', IsBusiness: 'false', ReferrerId: String(DEMO_USERS.consumer.id),
+    expect((await t.svc.postForm('/api/user/sendcode', { Mobile: mobile })).IsSuccess).toBe(true);
+    const registered = await t.svc.postForm('/api/user/register', {
+      Name: mobile, NickName: '好友', Mobile: mobile, Code: t.svc.smsCode(mobile)!, Password: 'friend88', IsBusiness: 'false', ReferrerId: String(DEMO_USERS.consumer.id),
     });
     expect(registered.IsSuccess).toBe(true);
-    const friend = String((await svc.login(mobile, 'friend88')).Data!.Token);
-    for (let i = 0; i < 3; i += 1) await paidOrder(svc, 4, friend);
+    const friend = String((await t.svc.login(mobile, 'friend88')).Data!.Token);
+    for (let i = 0; i < 3; i += 1) await paidOrder(t.svc, 4, friend);
   });
-  afterAll(() => svc.close());
 
-  const held = () => (svc.db.prepare('SELECT brokerage_fen FROM users WHERE id = ?').get(DEMO_USERS.consumer.id) as { brokerage_fen: number }).brokerage_fen;
-  const shopMoney = async () => (await svc.get(`/api/seller/shopstatistics?shopid=${DEMO_USERS.merchant.shopId}`, merchant)).Data!.ShopMoney as number;
-  const stateOf = (id: number) => (svc.db.prepare('SELECT state FROM withdrawals WHERE id = ?').get(id) as { state: number }).state;
-  const lastMessage = (userId: number) => svc.db.prepare('SELECT title, detail FROM site_messages WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { title: string; detail: string };
-  const auditOf = (id: number) => svc.db.prepare('SELECT kind, action, before_state, after_state, note FROM operator_audit WHERE subject LIKE ? ORDER BY id').all(`提现 #${id} %`);
-  const decideW = (WithdrawalId: number, Decision: string, Reason = '', key?: string) => c.post(OPERATOR_ENDPOINTS.decide_withdrawal, { WithdrawalId, Decision, Reason }, key);
+  const held = () => (t.svc.db.prepare('SELECT brokerage_fen FROM users WHERE id = ?').get(DEMO_USERS.consumer.id) as { brokerage_fen: number }).brokerage_fen;
+  const shopMoney = async () => (await t.svc.get(`/api/seller/shopstatistics?shopid=${DEMO_USERS.merchant.shopId}`, merchant)).Data!.ShopMoney as number;
+  const stateOf = (id: number) => (t.svc.db.prepare('SELECT state FROM withdrawals WHERE id = ?').get(id) as { state: number }).state;
+  const lastMessage = (userId: number) => t.svc.db.prepare('SELECT title, detail FROM site_messages WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { title: string; detail: string };
+  const auditOf = (id: number) => t.svc.db.prepare('SELECT kind, action, before_state, after_state, note FROM operator_audit WHERE subject LIKE ? ORDER BY id').all(`提现 #${id} %`);
+  const decideW = (WithdrawalId: number, Decision: string, Reason = '', key?: string) => t.c.post(OPERATOR_ENDPOINTS.decide_withdrawal, { WithdrawalId, Decision, Reason }, key);
 
   /** a withdrawal filed through the app: 0 the consumer's commission, 1 the demo shop's income; its id */
   async function filed(kind: 0 | 1, Money: string): Promise<number> {
     seq += 1;
-    const res = await svc.app.inject({
+    const res = await t.svc.app.inject({
       method: 'POST', url: '/api/pay/withdrawal',
       headers: { token: kind === 0 ? consumer : merchant, 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': `w-${seq}` },
       payload: new URLSearchParams({ Money, AliPayAccount: '13912345678', Type: String(kind) }).toString(),
     });
     expect(res.json()).toMatchObject({ IsSuccess: true });
-    return (svc.db.prepare('SELECT MAX(id) AS id FROM withdrawals').get() as { id: number }).id;
+    return (t.svc.db.prepare('SELECT MAX(id) AS id FROM withdrawals').get() as { id: number }).id;
   }
 
   it('lists the pending withdrawals of both kinds, with who asked, the amount and the Alipay account', async () => {
     const [commission, income] = [await filed(0, '0.2'), await filed(1, '1.5')];
-    const listed = dataOf(OPERATOR_ENDPOINTS.withdrawals, (await c.get(OPERATOR_ENDPOINTS.withdrawals, { Page: 1 })).envelope);
+    const listed = dataOf(OPERATOR_ENDPOINTS.withdrawals, (await t.c.get(OPERATOR_ENDPOINTS.withdrawals, { Page: 1 })).envelope);
     expect(listed.Rows.filter((r) => r.Id === commission || r.Id === income)).toEqual([
       { Id: commission, Kind: 0, KindText: '推荐佣金', Mobile: DEMO_USERS.consumer.mobile, NickName: expect.any(String), ShopName: '', Amount: 0.2, AliPayAccount: '13912345678', RequestTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) },
       { Id: income, Kind: 1, KindText: '店铺收入', Mobile: DEMO_USERS.merchant.mobile, NickName: expect.any(String), ShopName: expect.stringMatching(/\S/), Amount: 1.5, AliPayAccount: '13912345678', RequestTime: expect.any(String) },
@@ -470,7 +465,7 @@ describe('withdrawals on the console', () => {
     expect(again.envelope).toMatchObject({ IsSuccess: true, Message: '该提现已打款，无需重复操作', Data: { Changed: false } });
     expect((await decideW(id, 'refuse', '晚到的拒绝')).envelope).toMatchObject({ IsSuccess: false, Message: WITHDRAW_TEXT.decided });
     expect([stateOf(id), held(), auditOf(id)]).toEqual([2, heldBefore, [{ kind: '提现', action: '确认提现打款', before_state: '待打款', after_state: '已打款', note: '' }]]);
-    const listed = dataOf(OPERATOR_ENDPOINTS.withdrawals, (await c.get(OPERATOR_ENDPOINTS.withdrawals, { Page: 1 })).envelope);
+    const listed = dataOf(OPERATOR_ENDPOINTS.withdrawals, (await t.c.get(OPERATOR_ENDPOINTS.withdrawals, { Page: 1 })).envelope);
     expect(listed.Rows.map((r) => r.Id)).not.toContain(id);
   });
 
@@ -481,7 +476,7 @@ describe('withdrawals on the console', () => {
     const refused = await decideW(id, 'refuse', '账号<不符>');
     expect(refused.envelope).toMatchObject({ IsSuccess: true, Message: '已拒绝提现，金额已退回余额', Data: { Changed: true, Before: '待打款', After: '已拒绝' } });
     expect([stateOf(id), held()]).toEqual([3, before]);
-    const stats = await svc.get('/api/user/userbrokeragestatistics', consumer);
+    const stats = await t.svc.get('/api/user/userbrokeragestatistics', consumer);
     expect(stats.Data!.BrokerageMoney).toBe(before / 100);
     expect(lastMessage(DEMO_USERS.consumer.id)).toEqual({ title: '提现申请未通过', detail: expect.stringContaining('原因：账号&lt;不符&gt;') });
     expect(auditOf(id)).toEqual([{ kind: '提现', action: '拒绝提现', before_state: '待打款', after_state: '已拒绝', note: '账号<不符>' }]);
@@ -508,7 +503,7 @@ describe('withdrawals on the console', () => {
   });
 
   it.each([
-    ['without the CSRF token', (id: number) => send(svc, OPERATOR_ENDPOINTS.decide_withdrawal, { WithdrawalId: id, Decision: 'payOut' }, { cookie: c.cookie }), OPERATOR_TEXT.badCsrf],
+    ['without the CSRF token', (id: number) => send(t.svc, OPERATOR_ENDPOINTS.decide_withdrawal, { WithdrawalId: id, Decision: 'payOut' }, { cookie: t.c.cookie }), OPERATOR_TEXT.badCsrf],
     ['a refusal without a reason', (id: number) => decideW(id, 'refuse', '  '), WITHDRAW_TEXT.noReason],
     ['a refusal with too long a reason', (id: number) => decideW(id, 'refuse', '长'.repeat(201)), WITHDRAW_TEXT.longReason],
     ['a withdrawal that does not exist', () => decideW(999_999, 'payOut'), WITHDRAW_TEXT.noWithdrawal],
@@ -522,11 +517,11 @@ describe('withdrawals on the console', () => {
   it('writes the audit row in the decision transaction: when it cannot be written, the decision is not made', async () => {
     const id = await filed(0, '0.1');
     const before = held();
-    svc.db.exec("CREATE TEMP TRIGGER no_audit BEFORE INSERT ON operator_audit BEGIN SELECT RAISE(ABORT, 'audit unavailable'); END");
+    t.svc.db.exec("CREATE TEMP TRIGGER no_audit BEFORE INSERT ON operator_audit BEGIN SELECT RAISE(ABORT, 'audit unavailable'); END");
     try {
       expect((await decideW(id, 'refuse', '审计不可用')).envelope.IsSuccess).toBe(false);
     } finally {
-      svc.db.exec('DROP TRIGGER no_audit');
+      t.svc.db.exec('DROP TRIGGER no_audit');
     }
     expect(lastMessage(DEMO_USERS.consumer.id).detail).not.toContain('审计不可用');
     expect([stateOf(id), held()]).toEqual([1, before]);
