@@ -359,7 +359,8 @@ describe('shop review on the console', () => {
 
   it('approves the shop once: the merchant gate passes with a payment code, one audit row, and two at once act once', async () => {
     expect((await gate()).IsSuccess).toBe(false);
-    const answers = await Promise.all([decideShop(shopId, 'approve'), decideShop(shopId, 'approve')]);
+    // a reason sent with an approval is no refusal's reason and is not kept
+    const answers = await Promise.all([decideShop(shopId, 'approve', '资料齐全'), decideShop(shopId, 'approve', '资料齐全')]);
     expect(answers.map((a) => a.envelope.Message).sort()).toEqual(['店铺已审核通过', '该店铺已审核通过，无需重复操作'].sort());
     expect(answers.map((a) => a.envelope.Data).sort((a, b) => Number((b as { Changed: boolean }).Changed) - Number((a as { Changed: boolean }).Changed))).toEqual([
       { Changed: true, Before: '待审核', After: '审核通过' },

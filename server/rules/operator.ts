@@ -236,7 +236,7 @@ export async function decideRefundCase(
     action: step.action,
     done: step.done,
     subject: `订单 ${first.order_no}（￥${first.amount_fen / 100}）`,
-    note: form.decision === 'refuse' ? reason : '',
+    note: reason,
     state: async () => stateText((await current()).status),
     alreadyDone: async () => (step.alreadyDone(await current()) ? ALREADY[form.decision] : null),
     act: () => decideRefund(deps, form.orderId, form.decision, form.decision === 'refuse' ? reason : ''),
@@ -262,7 +262,8 @@ export async function decideShopReview(
   operator: string,
   form: { shopId: number; decision: ShopReviewDecision; reason: string },
 ): Promise<Decided | Refusal> {
-  const reason = form.reason.trim();
+  // a reason goes with a refusal only
+  const reason = form.decision === 'refuse' ? form.reason.trim() : '';
   if (form.decision === 'refuse' && !reason) return refuse(OPERATOR_TEXT.noShopReason);
   if (charCount(reason) > REFUND_REASON_MAX) return refuse(OPERATOR_TEXT.longShopReason);
   const shop = await deps.repos.shops.byId(form.shopId);
@@ -305,7 +306,7 @@ export async function decideWithdrawalCase(
   operator: string,
   form: { withdrawalId: number; decision: WithdrawalDecision; reason: string },
 ): Promise<Decided | Refusal> {
-  const reason = form.reason.trim();
+  const reason = form.decision === 'refuse' ? form.reason.trim() : '';
   if (form.decision === 'refuse' && !reason) return refuse(WITHDRAW_TEXT.noReason);
   const first = await deps.repos.operator.withdrawal(form.withdrawalId);
   if (!first) return refuse(WITHDRAW_TEXT.noWithdrawal);
