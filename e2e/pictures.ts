@@ -10,7 +10,8 @@ export const CAMERA_PHOTO = resolve('e2e/fixtures/camera-photo.jpg');
  */
 export async function pickPicture(page: Page, file = CAMERA_PHOTO, button: '从相册选择' | '拍照' = '从相册选择'): Promise<ElementHandle<HTMLInputElement>> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByText(button, { exact: true }).click();
+  // a sheet closed just before may still be in the page, hidden
+  await page.locator('.van-action-sheet:visible').getByText(button, { exact: true }).click();
   const input = (await chooser).element() as ElementHandle<HTMLInputElement>;
   const uploaded = page.waitForResponse((res) => res.url().endsWith('api/upload/index'));
   await input.setInputFiles(file);
