@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { sqliteRepos } from '../server/repos/sqlite';
 import { reviewShop } from '../server/rules/seller';
 import { checkedTab, CHANGZHOU, DEMO_PASSWORD, openLogin, openWindows, settled, signIn, tabLabels, toastText, toOrderForm, useJourney, withServiceDb } from './support';
+import { pullDown } from './screens';
 
 const journey = useJourney();
 
@@ -16,17 +17,6 @@ async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await settled(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-/** a finger drawn down the page from `y`, as a pull on the pull-down header */
-async function pullDown(page: Page, y: number, whilePulled?: () => Promise<void>): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at === undefined ? [] : [{ x: 187, y: at }] });
-  await touch('touchStart', y);
-  for (let step = 1; step <= 12; step += 1) await touch('touchMove', y + step * 25);
-  await whilePulled?.();
-  await touch('touchEnd');
-  await cdp.detach();
 }
 
 /** the demo shop under review: its name and a goods item on sale */

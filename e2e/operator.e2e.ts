@@ -1,14 +1,18 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../server/db/seed';
 import { openDb, type Db } from '../server/db/schema';
 import { accessibilityFaults, describeFaults } from './axe';
-import { DEMO_PASSWORD, paidDemoOrder, servicePost, SHOTS, signIn, useJourney } from './support';
+import { pullDown } from './screens';
+import { CHANGZHOU, DEMO_PASSWORD, openLogin, paidDemoOrder, servicePost, settled, SHOTS, signIn, tabLabels, toastText, useJourney } from './support';
 
 const OPERATOR_PASSWORD = 'desk-Op-2026';
 const journey = useJourney({ operatorPassword: OPERATOR_PASSWORD });
 const DESKTOP = { width: 1280, height: 800 };
+const CONSOLE_SHOTS = '/work/notes/shots12/console';
+mkdirSync(CONSOLE_SHOTS, { recursive: true });
 
 let db: Db;
 beforeAll(() => {
@@ -39,15 +43,30 @@ async function desktop(): Promise<{ context: BrowserContext; page: Page; refused
   return { context, page: await context.newPage(), refusedByCsp };
 }
 
+/** the console signed in on a desktop browser, on the screen of that navigation button */
+async function consoleOn(screen: string): Promise<{ context: BrowserContext; page: Page; refusedByCsp: string[] }> {
+  const opened = await desktop();
+  await opened.page.goto(new URL('operator/', journey.url).href);
+  await opened.page.getByPlaceholder('请输入运营密码').fill(OPERATOR_PASSWORD);
+  await opened.page.getByRole('button', { name: '登录', exact: true }).click();
+  await opened.page.getByRole('button', { name: screen }).click();
+  return opened;
+}
+
+/** confirms the open decision dialog, waits for the notice and for the dialog to close */
+async function confirmDecision(page: Page, notice: string): Promise<void> {
+  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+  await expect.poll(() => page.getByRole('status').innerText()).toBe(notice);
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
 async function decide(page: Page, orderNo: string, button: string, notice: string, shot?: string): Promise<void> {
   await page.locator(`tr[data-order-no="${orderNo}"]`).getByRole('button', { name: button }).click();
   if (shot) {
     await page.screenshot({ path: join(SHOTS, shot) });
     expect(describeFaults(await accessibilityFaults(page, '[role=dialog]'))).toEqual([]);
   }
-  await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
-  await expect.poll(() => page.getByRole('status').innerText()).toBe(notice);
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await confirmDecision(page, notice);
 }
 
 describe('the operator console', () => {
@@ -121,6 +140,106 @@ describe('the operator console', () => {
     await phone.locator('[data-window=message] .entry', { hasText: '退款到账提醒' }).waitFor();
     await phone.locator('[data-window=message] .entry', { hasText: '退款成功' }).click();
     await phone.locator('[data-window=message_details]').getByText(`您的订单 ${orderNo} 已退款`, { exact: false }).waitFor();
+    await phone.context().close();
+  });
+
+  it('approves the shop under review, and the merchant’s pull on "店铺审核" says "审核通过"', async () => {
+    const { page: phone } = await journey.newPhone({ position: CHANGZHOU });
+    await openLogin(phone, journey.url);
+    await signIn(phone, DEMO_USERS.reviewing.mobile, DEMO_PASSWORD);
+    await phone.getByRole('tab', { name: '我的' }).click();
+    await phone.getByRole('button', { name: '商户中心' }).click();
+    const audit = phone.locator('[data-window=store_audit]');
+    await audit.getByText('店铺正在审核中...').waitFor();
+
+    const { context, page, refusedByCsp } = await consoleOn('待审核店铺');
+    const row = page.locator(`tr[data-shop-id="${DEMO_USERS.reviewing.shopId}"]`);
+    await row.getByText(DEMO_USERS.reviewing.mobile).waitFor();
+    await page.screenshot({ path: join(CONSOLE_SHOTS, 'shops.png') });
+    expect(describeFaults(await accessibilityFaults(page))).toEqual([]);
+
+    // a refusal needs its reason: the dialog stays with the service's word
+    await row.getByRole('button', { name: '驳回' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.getByRole('status').innerText()).toBe('请填写驳回原因');
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+
+    await row.getByRole('button', { name: '通过' }).click();
+    await page.screenshot({ path: join(CONSOLE_SHOTS, 'shops-approve.png') });
+    expect(describeFaults(await accessibilityFaults(page, '[role=dialog]'))).toEqual([]);
+    await confirmDecision(page, '店铺已审核通过');
+    await row.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '操作记录' }).click();
+    await expect.poll(() => page.locator('tbody tr').first().innerText()).toMatch(/店铺审核\s+通过店铺审核.*待审核 → 审核通过/);
+    expect(refusedByCsp).toEqual([]);
+    await context.close();
+
+    const body = await audit.locator('.store-audit__body').boundingBox();
+    await pullDown(phone, body!.y + 60);
+    await toastText(phone, '审核通过');
+    await phone.waitForFunction(() => !document.querySelector('[data-window=store_audit]'));
+    await expect.poll(() => tabLabels(phone)).toEqual(['订单管理', '商品管理', '会员管理', '我的']);
+    await phone.getByRole('tab', { name: '我的' }).click();
+    await phone.locator('.businessuser').getByRole('button', { name: '商家收款码' }).click();
+    await phone.waitForFunction(() => (document.querySelector('[data-window=merchant_code] img') as HTMLImageElement | null)?.naturalWidth);
+    await phone.context().close();
+  });
+
+  it('marks a consumer’s commission withdrawal paid; the consumer’s balance stays and a message says it arrived', async () => {
+    // a friend the consumer invited registers and pays, so the consumer earns commission
+    const friend = '13912346666';
+    expect(await post('api/user/sendcode', { form: { Mobile: friend } })).toMatchObject({ IsSuccess: true });
+    const registered = await post('api/user/register', {
+      form: { Name: friend, NickName: '好友', Mobile: friend, Code: await journey.nextSmsCode(friend), Password: 'friend66', IsBusiness: 'false', ReferrerId: String(DEMO_USERS.consumer.id) },
+    });
+    expect(registered).toMatchObject({ IsSuccess: true });
+    const friendToken = (await post('api/user/login', { form: { Mobile: friend, Password: 'friend66' } })).Data.Token;
+    const goods = db.prepare('SELECT id FROM goods WHERE shop_id = ? AND sale_state = 2 ORDER BY id LIMIT 1').get(DEMO_USERS.merchant.shopId) as { id: number };
+    for (let i = 0; i < 2; i += 1) await paidDemoOrder(journey.url, friendToken, goods.id);
+
+    const { page: phone } = await journey.newPhone({ position: CHANGZHOU });
+    await openLogin(phone, journey.url);
+    await signIn(phone, DEMO_USERS.consumer.mobile, DEMO_PASSWORD);
+    await phone.getByRole('tab', { name: '我的' }).click();
+    await phone.locator('.usercenter').getByRole('button', { name: '推荐好友' }).click();
+    const centre = phone.locator('[data-window=user_recommend]');
+    await centre.getByTestId('withdrawable').getByText(/[1-9]/).waitFor();
+    await centre.getByRole('button', { name: '提现' }).click();
+    const win = phone.locator('[data-window=user_recommendWithdraw]');
+    const max = await win.getByTestId('withdraw-max').innerText();
+    await win.getByPlaceholder('请输入支付宝账号').fill('13912345678');
+    await win.getByRole('button', { name: '全部提现' }).click();
+    await phone.locator('.van-dialog').last().getByRole('button', { name: '确定' }).click();
+    await toastText(phone, '提现申请已提交');
+    await phone.waitForFunction(() => document.querySelector('[data-testid=withdraw-max]')?.textContent === '0');
+
+    const { context, page, refusedByCsp } = await consoleOn('待打款提现');
+    const row = page.locator('tbody tr', { hasText: DEMO_USERS.consumer.mobile });
+    await expect.poll(() => row.innerText()).toContain(`￥${Number(max).toFixed(2)}`);
+    expect(await row.innerText()).toContain('推荐佣金');
+    await page.screenshot({ path: join(CONSOLE_SHOTS, 'withdrawals.png') });
+    expect(describeFaults(await accessibilityFaults(page))).toEqual([]);
+    await row.getByRole('button', { name: '确认打款' }).click();
+    await page.getByRole('dialog').getByText('确认已将').waitFor();
+    await page.screenshot({ path: join(CONSOLE_SHOTS, 'withdrawals-payout.png') });
+    expect(describeFaults(await accessibilityFaults(page, '[role=dialog]'))).toEqual([]);
+    await confirmDecision(page, '已确认打款，提现完成');
+    await row.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '操作记录' }).click();
+    await expect.poll(() => page.locator('tbody tr').first().innerText()).toMatch(/提现\s+确认提现打款.*待打款 → 已打款/);
+    expect(refusedByCsp).toEqual([]);
+    await context.close();
+
+    await win.getByRole('button', { name: '返回' }).first().click();
+    await centre.getByRole('button', { name: '返回' }).first().click();
+    await phone.locator('.usercenter').getByRole('button', { name: '推荐好友' }).click();
+    await centre.getByTestId('withdrawable').getByText('0', { exact: true }).waitFor();
+    await centre.getByRole('button', { name: '返回' }).first().click();
+    await phone.getByRole('button', { name: '消息' }).click();
+    await phone.locator('[data-window=message] .entry', { hasText: '提现已到账' }).click();
+    await phone.locator('[data-window=message_details]').getByText(`提现 ￥${Number(max).toFixed(2)} 已转入支付宝账号 13912345678`, { exact: false }).waitFor();
+    await settled(phone);
+    await phone.screenshot({ path: join(CONSOLE_SHOTS, 'phone-withdrawal-message.png') });
     await phone.context().close();
   });
 });

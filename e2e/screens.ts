@@ -186,3 +186,14 @@ export async function withdrawInTwo(page: Page, typed: string, shown: string): P
   await confirm(page);
   await page.waitForFunction(() => document.querySelector('[data-testid=withdraw-max]')?.textContent === '0');
 }
+
+/** a finger drawn down the page from `y`, as a pull on the pull-down header */
+export async function pullDown(page: Page, y: number, whilePulled?: () => Promise<void>): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at === undefined ? [] : [{ x: 187, y: at }] });
+  await touch('touchStart', y);
+  for (let step = 1; step <= 12; step += 1) await touch('touchMove', y + step * 25);
+  await whilePulled?.();
+  await touch('touchEnd');
+  await cdp.detach();
+}

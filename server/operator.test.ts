@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CSRF_HEADER, OPERATOR_COOKIE, OPERATOR_ENDPOINTS, type AnyOperatorEndpoint, type OperatorData } from '../src/contract/operator';
 import { DEMO_USERS } from './db/seed';
-import { DEFAULT_LIMITS, tooManyTries } from './rules/limits';
-import { decideShopReview, OPERATOR_TEXT } from './rules/operator';
+import { tooManyTries } from './rules/limits';
+import { OPERATOR_TEXT } from './rules/operator';
 import { REFUND_TEXT } from './rules/refunds';
+import { SELLER_TEXT } from './rules/seller';
+import { WITHDRAW_TEXT } from './rules/withdrawal';
 import { paidOrder, testService, type TestService, unusedCodes } from './testing';
 
 /** an answer's `Data` read with its entry's own decoder, as the console reads it; a refusal throws its message */
@@ -44,10 +46,22 @@ async function signedIn(svc: TestService) {
 
 type Console = Awaited<ReturnType<typeof signedIn>>;
 
+/** for one describe block: a fresh seeded service with the console on, and a console signed in to it */
+function withConsole(): { svc: TestService; c: Console } {
+  const held = {} as { svc: TestService; c: Console };
+  beforeAll(async () => {
+    held.svc = await testService({ operatorPassword: PASSWORD });
+    held.c = await signedIn(held.svc);
+  });
+  afterAll(() => held.svc.close());
+  return held;
+}
+
 const SAMPLE_FIELDS: Record<string, Record<string, unknown>> = {
   session: {}, login: { Account: 'operator', Password: PASSWORD }, logout: {}, refunds: { List: 'review', Page: 1 },
   decide_refund: { OrderId: 1, Decision: 'approve' }, send_message: { To: 'all', Title: '公告', Text: '你好' }, orders: { Query: '1' },
-  audit: { Page: 1 }, review_shops: { Page: 1 },
+  audit: { Page: 1 }, review_shops: { Page: 1 }, decide_shop: { ShopId: 45, Decision: 'approve' }, withdrawals: { Page: 1 },
+  decide_withdrawal: { WithdrawalId: 1, Decision: 'payOut' },
 };
 
 describe('a console without a password setting', () => {
@@ -316,39 +330,210 @@ describe('the console at work', () => {
   });
 });
 
-describe('the decision plumbing for a shop review', () => {
-  let svc: TestService;
-  beforeAll(async () => {
-    svc = await testService();
-  });
-  afterAll(() => svc.close());
+describe('shop review on the console', () => {
+  const t = withConsole();
 
-  const deps = () => ({ repos: svc.repos, imageBase: '/store/', now: Date.now, limits: DEFAULT_LIMITS });
-  const stateOf = (shopId: number) => (svc.db.prepare('SELECT review_state FROM shops WHERE id = ?').get(shopId) as { review_state: number }).review_state;
-  // stands in for the shop review rule, which the console calls once it exists
-  const review = vi.fn(async (shopId: number, decision: string) => {
-    svc.db.prepare('UPDATE shops SET review_state = ? WHERE id = ? AND review_state = 1').run(decision === 'approve' ? 2 : 3, shopId);
-    return null;
-  });
+  const shopId = DEMO_USERS.reviewing.shopId;
+  const stateOf = (id: number) => (t.svc.db.prepare('SELECT review_state FROM shops WHERE id = ?').get(id) as { review_state: number }).review_state;
+  const decideShop = (ShopId: number, Decision: string, Reason = '', key?: string) => t.c.post(OPERATOR_ENDPOINTS.decide_shop, { ShopId, Decision, Reason }, key);
+  const gate = async () => t.svc.get('/api/seller/getsellerinfo', await t.svc.tokenOf(DEMO_USERS.reviewing.mobile));
+  const shopAudit = () => t.svc.db.prepare('SELECT kind, action, before_state, after_state, note FROM operator_audit WHERE subject LIKE ? ORDER BY id').all(`%#${shopId}）`);
+  const messages = () => t.svc.db.prepare('SELECT title, detail FROM site_messages WHERE user_id = ? ORDER BY id').all(DEMO_USERS.reviewing.id) as Array<{ title: string; detail: string }>;
 
-  it('audits an approval once, calls the rule once, and answers a repeat without calling it', async () => {
-    const shopId = DEMO_USERS.reviewing.shopId;
-    const form = { shopId, decision: 'approve' as const, reason: '' };
-    expect(await decideShopReview(deps(), 'operator', form, review)).toEqual({ changed: true, message: '店铺已审核通过', before: '待审核', after: '审核通过' });
-    expect(await decideShopReview(deps(), 'operator', form, review)).toEqual({ changed: false, message: '该店铺已审核通过，无需重复操作', before: '审核通过', after: '审核通过' });
-    expect([review.mock.calls.length, stateOf(shopId)]).toEqual([1, 2]);
-    expect(svc.db.prepare('SELECT kind, action, before_state, after_state FROM operator_audit WHERE subject LIKE ?').all(`%#${shopId}）`)).toEqual([
-      { kind: '店铺审核', action: '通过店铺审核', before_state: '待审核', after_state: '审核通过' },
-    ]);
+  it('refuses a decision without the session CSRF token, leaving the shop under review', async () => {
+    const answer = await send(t.svc, OPERATOR_ENDPOINTS.decide_shop, { ShopId: shopId, Decision: 'approve' }, { cookie: t.c.cookie, 'idempotency-key': 'no-csrf' });
+    expect([answer.http, answer.envelope.Message]).toEqual([403, OPERATOR_TEXT.badCsrf]);
+    expect(stateOf(shopId)).toBe(1);
+    expect((await gate()).IsSuccess).toBe(false);
   });
 
   it.each([
-    [{ shopId: DEMO_USERS.merchant.shopId, decision: 'refuse' as const, reason: '' }, OPERATOR_TEXT.noShopReason],
-    [{ shopId: 999_999, decision: 'approve' as const, reason: '' }, OPERATOR_TEXT.noShop],
-  ])('refuses %j without calling the rule', async (form, refusal) => {
-    review.mockClear();
-    expect(await decideShopReview(deps(), 'operator', form, review)).toEqual({ refusal });
-    expect(review).not.toHaveBeenCalled();
+    [{ ShopId: shopId, Decision: 'refuse', Reason: ' ' }, OPERATOR_TEXT.noShopReason],
+    [{ ShopId: shopId, Decision: 'refuse', Reason: '资'.repeat(201) }, OPERATOR_TEXT.longShopReason],
+    [{ ShopId: 999_999, Decision: 'approve' }, OPERATOR_TEXT.noShop],
+    [{ ShopId: DEMO_USERS.merchant.shopId, Decision: 'refuse', Reason: '资料不全' }, SELLER_TEXT.notReviewing],
+  ])('refuses %j and changes nothing', async (fields, message) => {
+    expect((await t.c.post(OPERATOR_ENDPOINTS.decide_shop, fields)).envelope).toMatchObject({ IsSuccess: false, Message: message });
+    expect([stateOf(shopId), stateOf(DEMO_USERS.merchant.shopId), shopAudit()]).toEqual([1, 2, []]);
+  });
+
+  it('approves the shop once: the merchant gate passes with a payment code, one audit row, and two at once act once', async () => {
+    expect((await gate()).IsSuccess).toBe(false);
+    // a reason sent with an approval is no refusal's reason and is not kept
+    const answers = await Promise.all([decideShop(shopId, 'approve', '资料齐全'), decideShop(shopId, 'approve', '资料齐全')]);
+    expect(answers.map((a) => a.envelope.Message).sort()).toEqual(['店铺已审核通过', '该店铺已审核通过，无需重复操作'].sort());
+    expect(answers.map((a) => a.envelope.Data).sort((a, b) => Number((b as { Changed: boolean }).Changed) - Number((a as { Changed: boolean }).Changed))).toEqual([
+      { Changed: true, Before: '待审核', After: '审核通过' },
+      { Changed: false, Before: '审核通过', After: '审核通过' },
+    ]);
+    const info = await gate();
+    expect(info).toMatchObject({ IsSuccess: true, Data: { ShopId: shopId } });
+    expect(info.Data!.PayCode).toMatch(/paycode\/shop-45-[0-9a-f]{16}\.png$/);
+    expect(await t.svc.repos.seller.payCode(shopId)).toMatch(/^paycode\/shop-45-/);
+    expect(shopAudit()).toEqual([{ kind: '店铺审核', action: '通过店铺审核', before_state: '待审核', after_state: '审核通过', note: '' }]);
+
+    const again = await decideShop(shopId, 'approve');
+    expect(again.envelope).toMatchObject({ IsSuccess: true, Message: '该店铺已审核通过，无需重复操作', Data: { Changed: false } });
+    expect((await decideShop(shopId, 'refuse', '晚到的驳回')).envelope).toMatchObject({ IsSuccess: false, Message: SELLER_TEXT.notReviewing });
+    expect([stateOf(shopId), shopAudit().length, messages()]).toEqual([2, 1, []]);
+    const listed = dataOf(OPERATOR_ENDPOINTS.review_shops, (await t.c.get(OPERATOR_ENDPOINTS.review_shops, { Page: 1 })).envelope);
+    expect(listed.Rows.map((s) => s.Id)).not.toContain(shopId);
+  });
+});
+
+describe('shop review refused on the console', () => {
+  const t = withConsole();
+
+  it('tells the merchant why in a site message, escaped, keeps the gate closed, and says so on a repeat', async () => {
+    const shopId = DEMO_USERS.reviewing.shopId;
+    const fields = { ShopId: shopId, Decision: 'refuse', Reason: '营业执照<模糊>' };
+    const refused = await t.c.post(OPERATOR_ENDPOINTS.decide_shop, fields);
+    expect(refused.envelope).toMatchObject({ IsSuccess: true, Message: '已驳回该店铺的审核', Data: { Changed: true, Before: '待审核', After: '审核未通过' } });
+    const told = t.svc.db.prepare('SELECT title, detail FROM site_messages WHERE user_id = ?').all(DEMO_USERS.reviewing.id) as Array<{ title: string; detail: string }>;
+    expect(told).toEqual([{ title: SELLER_TEXT.refusedTitle, detail: expect.stringContaining('原因：营业执照&lt;模糊&gt;') }]);
+    expect(told[0].detail).not.toContain('<模糊>');
+    const gate = await t.svc.get('/api/seller/getsellerinfo', await t.svc.tokenOf(DEMO_USERS.reviewing.mobile));
+    expect(gate).toMatchObject({ IsSuccess: false, Message: `${SELLER_TEXT.rejected}（营业执照<模糊>）` });
+    expect(await t.svc.repos.seller.payCode(shopId)).toBeUndefined();
+
+    const again = await t.c.post(OPERATOR_ENDPOINTS.decide_shop, fields);
+    expect(again.envelope).toMatchObject({ IsSuccess: true, Message: '该店铺已驳回，无需重复操作', Data: { Changed: false } });
+    expect((await t.c.post(OPERATOR_ENDPOINTS.decide_shop, { ShopId: shopId, Decision: 'approve' })).envelope).toMatchObject({ IsSuccess: false, Message: SELLER_TEXT.notReviewing });
+    const audit = dataOf(OPERATOR_ENDPOINTS.audit, (await t.c.get(OPERATOR_ENDPOINTS.audit, { Page: 1 })).envelope);
+    expect(audit.Rows.map(({ Kind, Action, Before, After, Note }) => ({ Kind, Action, Before, After, Note }))).toEqual([
+      { Kind: '店铺审核', Action: '驳回店铺审核', Before: '待审核', After: '审核未通过', Note: '营业执照<模糊>' },
+    ]);
+    expect(t.svc.db.prepare('SELECT COUNT(*) AS n FROM site_messages WHERE user_id = ?').get(DEMO_USERS.reviewing.id)).toEqual({ n: 1 });
+  });
+});
+
+describe('withdrawals on the console', () => {
+  const t = withConsole();
+  let consumer: string;
+  let merchant: string;
+  let seq = 0;
+  beforeAll(async () => {
+    consumer = await t.svc.tokenOf(DEMO_USERS.consumer.mobile);
+    merchant = await t.svc.tokenOf(DEMO_USERS.merchant.mobile);
+    // a friend the consumer invited pays orders, and the consumer earns the commission
+    const mobile = '13912340001';
+    expect((await t.svc.postForm('/api/user/sendcode', { Mobile: mobile })).IsSuccess).toBe(true);
+    const registered = await t.svc.postForm('/api/user/register', {
+      Name: mobile, NickName: '好友', Mobile: mobile, Code: t.svc.smsCode(mobile)!, Password: 'friend88', IsBusiness: 'false', ReferrerId: String(DEMO_USERS.consumer.id),
+    });
+    expect(registered.IsSuccess).toBe(true);
+    const friend = String((await t.svc.login(mobile, 'friend88')).Data!.Token);
+    for (let i = 0; i < 3; i += 1) await paidOrder(t.svc, 4, friend);
+  });
+
+  const held = () => (t.svc.db.prepare('SELECT brokerage_fen FROM users WHERE id = ?').get(DEMO_USERS.consumer.id) as { brokerage_fen: number }).brokerage_fen;
+  const shopMoney = async () => (await t.svc.get(`/api/seller/shopstatistics?shopid=${DEMO_USERS.merchant.shopId}`, merchant)).Data!.ShopMoney as number;
+  const stateOf = (id: number) => (t.svc.db.prepare('SELECT state FROM withdrawals WHERE id = ?').get(id) as { state: number }).state;
+  const lastMessage = (userId: number) => t.svc.db.prepare('SELECT title, detail FROM site_messages WHERE user_id = ? ORDER BY id DESC LIMIT 1').get(userId) as { title: string; detail: string };
+  const auditOf = (id: number) => t.svc.db.prepare('SELECT kind, action, before_state, after_state, note FROM operator_audit WHERE subject LIKE ? ORDER BY id').all(`提现 #${id} %`);
+  const decideW = (WithdrawalId: number, Decision: string, Reason = '', key?: string) => t.c.post(OPERATOR_ENDPOINTS.decide_withdrawal, { WithdrawalId, Decision, Reason }, key);
+
+  /** a withdrawal filed through the app: 0 the consumer's commission, 1 the demo shop's income; its id */
+  async function filed(kind: 0 | 1, Money: string): Promise<number> {
+    seq += 1;
+    const res = await t.svc.app.inject({
+      method: 'POST', url: '/api/pay/withdrawal',
+      headers: { token: kind === 0 ? consumer : merchant, 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': `w-${seq}` },
+      payload: new URLSearchParams({ Money, AliPayAccount: '13912345678', Type: String(kind) }).toString(),
+    });
+    expect(res.json()).toMatchObject({ IsSuccess: true });
+    return (t.svc.db.prepare('SELECT MAX(id) AS id FROM withdrawals').get() as { id: number }).id;
+  }
+
+  it('lists the pending withdrawals of both kinds, with who asked, the amount and the Alipay account', async () => {
+    const [commission, income] = [await filed(0, '0.2'), await filed(1, '1.5')];
+    const listed = dataOf(OPERATOR_ENDPOINTS.withdrawals, (await t.c.get(OPERATOR_ENDPOINTS.withdrawals, { Page: 1 })).envelope);
+    expect(listed.Rows.filter((r) => r.Id === commission || r.Id === income)).toEqual([
+      { Id: commission, Kind: 0, KindText: '推荐佣金', Mobile: DEMO_USERS.consumer.mobile, NickName: expect.any(String), ShopName: '', Amount: 0.2, AliPayAccount: '13912345678', RequestTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) },
+      { Id: income, Kind: 1, KindText: '店铺收入', Mobile: DEMO_USERS.merchant.mobile, NickName: expect.any(String), ShopName: expect.stringMatching(/\S/), Amount: 1.5, AliPayAccount: '13912345678', RequestTime: expect.any(String) },
+    ]);
+  });
+
+  it.each([0, 1] as const)('marks a withdrawal of kind %i paid once: state paid, the balance unchanged, the account told, one audit row', async (kind) => {
+    const id = await filed(kind, '0.1');
+    const [heldBefore, shopBefore] = [held(), await shopMoney()];
+    const userId = kind === 0 ? DEMO_USERS.consumer.id : DEMO_USERS.merchant.id;
+    const paid = await decideW(id, 'payOut');
+    expect(paid.envelope).toMatchObject({ IsSuccess: true, Message: '已确认打款，提现完成', Data: { Changed: true, Before: '待打款', After: '已打款' } });
+    expect([stateOf(id), held(), await shopMoney()]).toEqual([2, heldBefore, shopBefore]);
+    expect(lastMessage(userId)).toEqual({ title: '提现已到账', detail: expect.stringContaining('提现 ￥0.10 已转入支付宝账号 13912345678') });
+    const again = await decideW(id, 'payOut');
+    expect(again.envelope).toMatchObject({ IsSuccess: true, Message: '该提现已打款，无需重复操作', Data: { Changed: false } });
+    expect((await decideW(id, 'refuse', '晚到的拒绝')).envelope).toMatchObject({ IsSuccess: false, Message: WITHDRAW_TEXT.decided });
+    expect([stateOf(id), held(), auditOf(id)]).toEqual([2, heldBefore, [{ kind: '提现', action: '确认提现打款', before_state: '待打款', after_state: '已打款', note: '' }]]);
+    const listed = dataOf(OPERATOR_ENDPOINTS.withdrawals, (await t.c.get(OPERATOR_ENDPOINTS.withdrawals, { Page: 1 })).envelope);
+    expect(listed.Rows.map((r) => r.Id)).not.toContain(id);
+  });
+
+  it('refuses a commission withdrawal with its reason: the commission is back, the user reads why, escaped', async () => {
+    const before = held();
+    const id = await filed(0, '0.15');
+    expect(held()).toBe(before - 15);
+    const refused = await decideW(id, 'refuse', '账号<不符>');
+    expect(refused.envelope).toMatchObject({ IsSuccess: true, Message: '已拒绝提现，金额已退回余额', Data: { Changed: true, Before: '待打款', After: '已拒绝' } });
+    expect([stateOf(id), held()]).toEqual([3, before]);
+    const stats = await t.svc.get('/api/user/userbrokeragestatistics', consumer);
+    expect(stats.Data!.BrokerageMoney).toBe(before / 100);
+    expect(lastMessage(DEMO_USERS.consumer.id)).toEqual({ title: '提现申请未通过', detail: expect.stringContaining('原因：账号&lt;不符&gt;') });
+    expect(auditOf(id)).toEqual([{ kind: '提现', action: '拒绝提现', before_state: '待打款', after_state: '已拒绝', note: '账号<不符>' }]);
+    expect((await decideW(id, 'refuse', '账号<不符>')).envelope).toMatchObject({ IsSuccess: true, Message: '该提现已拒绝，无需重复操作', Data: { Changed: false } });
+    expect(held()).toBe(before);
+  });
+
+  it('refuses a shop income withdrawal: what the shop may withdraw is back', async () => {
+    const before = await shopMoney();
+    const id = await filed(1, '2');
+    expect(await shopMoney()).toBeCloseTo(before - 2, 2);
+    expect((await decideW(id, 'refuse', '收款账号有误')).envelope).toMatchObject({ IsSuccess: true, Data: { Changed: true, After: '已拒绝' } });
+    expect(await shopMoney()).toBe(before);
+    expect(lastMessage(DEMO_USERS.merchant.id)).toEqual({ title: '提现申请未通过', detail: expect.stringContaining('金额已退回店铺的可提现收入') });
+  });
+
+  it('takes two refusals sent at once as one: the money comes back once', async () => {
+    const before = held();
+    const id = await filed(0, '0.1');
+    const audited = auditOf(id).length;
+    const answers = await Promise.all([decideW(id, 'refuse', '重复'), decideW(id, 'refuse', '重复')]);
+    expect(answers.map((a) => a.envelope.Message).sort()).toEqual(['已拒绝提现，金额已退回余额', '该提现已拒绝，无需重复操作'].sort());
+    expect([held(), auditOf(id).length - audited]).toEqual([before, 1]);
+  });
+
+  it.each([
+    ['without the CSRF token', (id: number) => send(t.svc, OPERATOR_ENDPOINTS.decide_withdrawal, { WithdrawalId: id, Decision: 'payOut' }, { cookie: t.c.cookie }), OPERATOR_TEXT.badCsrf],
+    ['a refusal without a reason', (id: number) => decideW(id, 'refuse', '  '), WITHDRAW_TEXT.noReason],
+    ['a refusal with too long a reason', (id: number) => decideW(id, 'refuse', '长'.repeat(201)), WITHDRAW_TEXT.longReason],
+    ['a withdrawal that does not exist', () => decideW(999_999, 'payOut'), WITHDRAW_TEXT.noWithdrawal],
+  ])('refuses %s and changes nothing', async (_what, attempt, message) => {
+    const id = await filed(0, '0.1');
+    const before = held();
+    expect((await attempt(id)).envelope).toMatchObject({ IsSuccess: false, Message: message });
+    expect([stateOf(id), held(), auditOf(id)]).toEqual([1, before, []]);
+  });
+
+  it('writes the audit row in the decision transaction: when it cannot be written, the decision is not made', async () => {
+    const id = await filed(0, '0.1');
+    const before = held();
+    t.svc.db.exec("CREATE TEMP TRIGGER no_audit BEFORE INSERT ON operator_audit BEGIN SELECT RAISE(ABORT, 'audit unavailable'); END");
+    try {
+      expect((await decideW(id, 'refuse', '审计不可用')).envelope.IsSuccess).toBe(false);
+    } finally {
+      t.svc.db.exec('DROP TRIGGER no_audit');
+    }
+    expect(lastMessage(DEMO_USERS.consumer.id).detail).not.toContain('审计不可用');
+    expect([stateOf(id), held()]).toEqual([1, before]);
+  });
+
+  it('answers a repeat of one Idempotency-Key with the first answer, acting once', async () => {
+    const id = await filed(0, '0.1');
+    const first = await decideW(id, 'payOut', '', 'pay-once');
+    expect(await decideW(id, 'payOut', '', 'pay-once')).toMatchObject({ envelope: first.envelope });
+    expect(first.envelope).toMatchObject({ Data: { Changed: true } });
+    expect(auditOf(id)).toHaveLength(1);
   });
 });
 

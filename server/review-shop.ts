@@ -1,4 +1,4 @@
-// The platform's shop review from the command line, until the operator console makes the decision:
+// The platform's shop review from the command line, a second way beside the operator console:
 //   npm run review:shop -- <shop id> approve
 //   npm run review:shop -- <shop id> refuse <reason>
 import { existsSync } from 'node:fs';

@@ -1,4 +1,5 @@
 // What the referral, commission and withdrawal rules may ask of the database.
+import type { NewAudit } from './types';
 
 /** A share of a paid order credited to a referrer of its buyer: level 1 brought the buyer in, level 2 brought in level 1. */
 export interface NewCommission {
@@ -42,6 +43,31 @@ export interface ShortBalance {
   availableFen: number;
 }
 
+/** A withdrawal with its account and, for shop income, its shop, as the console lists it. */
+export interface WithdrawalCaseRow {
+  id: number;
+  user_id: number;
+  kind: 0 | 1;
+  shop_id: number | null;
+  amount_fen: number;
+  alipay_account: string;
+  state: number;
+  created_at: number;
+  decided_at: number | null;
+  mobile: string;
+  nickname: string;
+  shop_name: string | null;
+}
+
+/** The platform's decision on a pending withdrawal: paid out, or refused with the money given back. */
+export interface WithdrawalMove {
+  id: number;
+  to: number;
+  now: number;
+  /** written in the same transaction as the move */
+  audit?: NewAudit;
+}
+
 export interface ReferralRepo {
   /** users the account brought in (level 1), or users they brought in (level 2), newest first */
   team(userId: number, level: 1 | 2): Promise<TeamMemberRow[]>;
@@ -54,4 +80,9 @@ export interface ReferralRepo {
   withdrawCommission(w: NewWithdrawal): Promise<ShortBalance | { withdrawalId: number }>;
   /** files the withdrawal of shop income, atomically, unless the shop's withdrawable income is short */
   withdrawShopIncome(w: NewWithdrawal & { shopId: number }): Promise<ShortBalance | { withdrawalId: number }>;
+  /**
+   * Moves a pending withdrawal to paid or refused once, atomically; a refused commission goes back onto the account's
+   * balance (refused shop income counts as withdrawable again by its state). False when it was no longer pending.
+   */
+  decideWithdrawal(move: WithdrawalMove): Promise<boolean>;
 }

@@ -4,7 +4,7 @@ import type { SellerGoodsRepo } from './sellergoods';
 import type { AlbumRepo } from './album';
 import type { MemberRepo } from './members';
 import type { ShopProfileRepo } from './shopprofile';
-import type { NewCommission, ReferralRepo } from './referral-types';
+import type { NewCommission, ReferralRepo, WithdrawalCaseRow } from './referral-types';
 
 export interface UserRow {
   id: number;
@@ -628,6 +628,9 @@ export interface OperatorRepo {
   shopsInState(reviewState: number, limit: number, offset: number): Promise<ReviewShopRow[]>;
   /** every account's id, for a message to all */
   userIds(): Promise<number[]>;
+  /** withdrawals in that state with their account and shop, oldest first */
+  withdrawalsInState(state: number, limit: number, offset: number): Promise<WithdrawalCaseRow[]>;
+  withdrawal(id: number): Promise<WithdrawalCaseRow | undefined>;
 }
 
 /** Income of a shop in fen: all of it, and since each of the three starts given. */
@@ -640,9 +643,9 @@ export interface ShopOrderFilter { states: readonly number[]; paidOfType: number
 export interface SellerRepo {
   /**
    * Moves a shop from `from` to `to` with the review's note and, when given, keeps its payment-code key
-   * (a shop keeps its first one), atomically; false when the shop was not in `from`.
+   * (a shop keeps its first one), atomically, with the operator's audit row when given; false when the shop was not in `from`.
    */
-  review(decision: { shopId: number; from: number; to: number; note: string; payCode: string | null; now: number }): Promise<boolean>;
+  review(decision: { shopId: number; from: number; to: number; note: string; payCode: string | null; now: number; audit?: NewAudit }): Promise<boolean>;
   /** the store key of the shop's payment-code picture */
   payCode(shopId: number): Promise<string | undefined>;
   /** income from paid scan-to-pay orders at their payment and used goods codes at their use, each code its line's share of what was paid */

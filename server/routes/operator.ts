@@ -4,21 +4,24 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { tryDecode } from '../../src/contract/decode';
 import {
   type AnyOperatorEndpoint, type AuditEntry, CSRF_HEADER, type DecisionAnswer, type FoundOrder, OPERATOR_COOKIE, OPERATOR_ENDPOINTS, OPERATOR_STATUS,
-  type OperatorData, type OperatorFields, type RefundCase, type ReviewShop,
+  type OperatorData, type OperatorFields, type RefundCase, type ReviewShop, type WithdrawalCase,
 } from '../../src/contract/operator';
 import type { AppContext } from '../context';
 import { chinaTime, yuan } from '../format';
 import { REVALIDATE } from '../headers';
 import { type Envelope, fail, fingerprintOf, keyOf, ok, refused } from '../http';
+import type { WithdrawalCaseRow } from '../repos/referral-types';
 import { inputRefusal } from '../input';
 import type { AuditRow, FoundOrderRow, OperatorSessionRow, RefundCaseRow, ReviewShopRow } from '../repos/types';
 import { IDEMPOTENCY_TEXT, once } from '../rules/idempotency';
 import {
-  auditPage, csrfMatches, type Decided, decideRefundCase, OPERATOR_SESSION_MS, OPERATOR_TEXT, type OperatorDeps, type OperatorGate, operatorSession,
-  operatorSignIn, operatorSignOut, refundList, searchOrders, sendOperatorMessage, shopsInReview, stateText,
+  auditPage, csrfMatches, type Decided, decideRefundCase, decideShopReview, decideWithdrawalCase, OPERATOR_SESSION_MS, OPERATOR_TEXT, type OperatorDeps,
+  type OperatorGate, operatorSession, operatorSignIn, operatorSignOut, refundList, searchOrders, sendOperatorMessage, shopsInReview, stateText,
+  WITHDRAWAL_KIND_TEXT, withdrawalsPending,
 } from '../rules/operator';
+import { payPageOf } from '../rules/seller';
 import type { Refusal } from '../rules/refusal';
-import { pictureUrl } from '../store/pictures';
+import { pictureUrl, writeQrPicture } from '../store/pictures';
 
 const NOT_BUILT = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>运营后台</title></head><body><p>运营后台尚未构建：请先运行 npm run build。</p></body></html>';
 
@@ -93,12 +96,21 @@ function reviewShop(imageBase: string, s: ReviewShopRow): ReviewShop {
   };
 }
 
+function withdrawalCase(w: WithdrawalCaseRow): WithdrawalCase {
+  return {
+    Id: w.id, Kind: w.kind, KindText: WITHDRAWAL_KIND_TEXT[w.kind], Mobile: w.mobile, NickName: w.nickname, ShopName: w.shop_name ?? '',
+    Amount: yuan(w.amount_fen), AliPayAccount: w.alipay_account, RequestTime: chinaTime(w.created_at),
+  };
+}
+
 /**
  * The operator console: its page at /operator/ and its endpoints. Each endpoint refuses while the console is off,
  * and without a session; each change also needs the session's CSRF token, and a decision acts once per Idempotency-Key.
  */
 export function registerOperatorRoutes(app: FastifyInstance, ctx: AppContext, gate: OperatorGate, distDir: string | undefined): void {
   const deps: OperatorDeps = ctx;
+  // with no share address set, the merchant's first read draws the payment code on the phones' own host
+  const drawPayCode = ctx.shareUrl ? (key: string, shopId: number) => writeQrPicture(ctx.dataDir, key, payPageOf(ctx.shareUrl, shopId)) : undefined;
 
   app.get('/operator', async (req, reply) => {
     // the page's assets are named from its folder, so the folder's address is the page's
@@ -189,4 +201,15 @@ export function registerOperatorRoutes(app: FastifyInstance, ctx: AppContext, ga
     const listed = await shopsInReview(ctx.repos, fields.Page);
     return 'refusal' in listed ? refused(listed) : ok({ Rows: listed.rows.map((s) => reviewShop(ctx.imageBase, s)), More: listed.more });
   });
+
+  route(OPERATOR_ENDPOINTS.decide_shop, async ({ fields, session }) =>
+    decisionAnswer(await decideShopReview({ ...deps, drawPayCode }, session!.account, { shopId: fields.ShopId, decision: fields.Decision, reason: fields.Reason })));
+
+  route(OPERATOR_ENDPOINTS.withdrawals, async ({ fields }) => {
+    const listed = await withdrawalsPending(ctx.repos, fields.Page);
+    return 'refusal' in listed ? refused(listed) : ok({ Rows: listed.rows.map(withdrawalCase), More: listed.more });
+  });
+
+  route(OPERATOR_ENDPOINTS.decide_withdrawal, async ({ fields, session }) =>
+    decisionAnswer(await decideWithdrawalCase(deps, session!.account, { withdrawalId: fields.WithdrawalId, decision: fields.Decision, reason: fields.Reason })));
 }

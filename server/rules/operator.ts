@@ -1,14 +1,18 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { charCount } from '../input';
-import type { AuditRow, FoundOrderRow, RefundCaseRow, Repos, ReviewShopRow } from '../repos/types';
-import { ORDER_STATUS, REVIEW } from '../states';
+import { yuan } from '../format';
+import type { WithdrawalCaseRow } from '../repos/referral-types';
+import type { AuditRow, FoundOrderRow, NewAudit, RefundCaseRow, Repos, ReviewShopRow } from '../repos/types';
+import { ORDER_STATUS, REVIEW, WITHDRAWAL_STATE } from '../states';
 import { hashPassword, verifyPassword } from './auth';
 import { chargeAttempt, type Counter, type Limits, refundAttempt } from './limits';
 import { sendSiteMessage, MESSAGE_LIMITS } from './messages';
 import { type NoticeDeps, paragraphs } from './notices';
 import { refuse, type Refusal } from './refusal';
 import { decideRefund, REFUND_REASON_MAX, type RefundDecision } from './refunds';
+import { reviewShop, type ReviewDeps, type ShopDecision } from './seller';
 import { isMobile } from './sms';
+import { decideWithdrawal, type WithdrawalDecision, WITHDRAW_TEXT } from './withdrawal';
 
 /** The one operator account's name; its password is the service's setting. */
 export const OPERATOR_ACCOUNT = 'operator';
@@ -154,8 +158,13 @@ export interface Decision {
   state(): Promise<string>;
   /** the text when the decision's effect is there already, so a repeat changes nothing; else null */
   alreadyDone(): Promise<string | null>;
-  /** the rule that makes the change: its refusal, or null once done */
-  act(): Promise<string | null>;
+  /**
+   * the state a change leaves the subject in, for a rule that writes the audit row in the change's own transaction;
+   * without it the audit row is written once the rule has done its work
+   */
+  leaves?: string;
+  /** the rule that makes the change, given the audit row to write when `leaves` is set: its refusal, or null once done */
+  act(audit: NewAudit): Promise<string | null>;
 }
 
 /** what a decision did, the text the operator is told, and the subject's state before and after (the same when nothing changed) */
@@ -180,12 +189,14 @@ export async function decide(deps: Pick<OperatorDeps, 'repos' | 'now'>, operator
   const done = await repeat();
   if (done) return done;
   const before = await d.state();
-  const refusal = await d.act();
+  const audit: NewAudit = {
+    operator, kind: d.kind, action: d.action, subject: d.subject, before_state: before, after_state: d.leaves ?? '', note: d.note ?? '', created_at: deps.now(),
+  };
+  const refusal = await d.act(audit);
   if (refusal !== null) return (await repeat()) ?? refuse(refusal);
+  if (d.leaves !== undefined) return { changed: true, message: d.done, before, after: d.leaves };
   const after = await d.state();
-  await deps.repos.operator.addAudit({
-    operator, kind: d.kind, action: d.action, subject: d.subject, before_state: before, after_state: after, note: d.note ?? '', created_at: deps.now(),
-  });
+  await deps.repos.operator.addAudit({ ...audit, after_state: after });
   return { changed: true, message: d.done, before, after };
 }
 
@@ -225,7 +236,7 @@ export async function decideRefundCase(
     action: step.action,
     done: step.done,
     subject: `订单 ${first.order_no}（￥${first.amount_fen / 100}）`,
-    note: form.decision === 'refuse' ? reason : '',
+    note: reason,
     state: async () => stateText((await current()).status),
     alreadyDone: async () => (step.alreadyDone(await current()) ? ALREADY[form.decision] : null),
     act: () => decideRefund(deps, form.orderId, form.decision, form.decision === 'refuse' ? reason : ''),
@@ -243,22 +254,23 @@ const SHOP_ACTION: Record<ShopReviewDecision, { action: string; done: string; al
 };
 
 /**
- * The operator's decision on a shop waiting for review, audited and idempotent; `review` is the shop review rule
- * that makes the change and tells the merchant (its refusal, or null once done).
+ * The operator's decision on a shop waiting for review, audited in the review's own transaction and idempotent;
+ * the shop review rule makes the change, gives the payment code or tells the merchant why not.
  */
 export async function decideShopReview(
-  deps: OperatorDeps,
+  deps: OperatorDeps & Pick<ReviewDeps, 'drawPayCode'>,
   operator: string,
   form: { shopId: number; decision: ShopReviewDecision; reason: string },
-  review: (shopId: number, decision: ShopReviewDecision, reason: string) => Promise<string | null>,
 ): Promise<Decided | Refusal> {
-  const reason = form.reason.trim();
+  // a reason goes with a refusal only
+  const reason = form.decision === 'refuse' ? form.reason.trim() : '';
   if (form.decision === 'refuse' && !reason) return refuse(OPERATOR_TEXT.noShopReason);
   if (charCount(reason) > REFUND_REASON_MAX) return refuse(OPERATOR_TEXT.longShopReason);
   const shop = await deps.repos.shops.byId(form.shopId);
   if (!shop) return refuse(OPERATOR_TEXT.noShop);
   const step = SHOP_ACTION[form.decision];
   const stateNow = async () => (await deps.repos.shops.byId(form.shopId))?.review_state ?? shop.review_state;
+  const decision: ShopDecision = form.decision === 'approve' ? { approve: true } : { approve: false, reason };
   return decide(deps, operator, {
     kind: '店铺审核',
     action: step.action,
@@ -267,7 +279,50 @@ export async function decideShopReview(
     done: step.done,
     state: async () => REVIEW_STATE_TEXT[await stateNow()] ?? '',
     alreadyDone: async () => ((await stateNow()) === step.state ? step.already : null),
-    act: () => review(form.shopId, form.decision, reason),
+    leaves: REVIEW_STATE_TEXT[step.state],
+    act: async (audit) => {
+      const outcome = await reviewShop(deps, form.shopId, decision, audit);
+      return 'refusal' in outcome ? outcome.refusal : null;
+    },
+  });
+}
+
+/** The withdrawal states as the console and its audit name them. */
+export const WITHDRAWAL_STATE_TEXT: Readonly<Record<number, string>> = {
+  [WITHDRAWAL_STATE.pending]: '待打款', [WITHDRAWAL_STATE.paid]: '已打款', [WITHDRAWAL_STATE.refused]: '已拒绝',
+};
+
+/** what is withdrawn, as the console and its audit name it */
+export const WITHDRAWAL_KIND_TEXT = ['推荐佣金', '店铺收入'] as const;
+
+const WITHDRAWAL_ACTION: Record<WithdrawalDecision, { action: string; done: string; already: string; state: number }> = {
+  payOut: { action: '确认提现打款', done: '已确认打款，提现完成', already: '该提现已打款，无需重复操作', state: WITHDRAWAL_STATE.paid },
+  refuse: { action: '拒绝提现', done: '已拒绝提现，金额已退回余额', already: '该提现已拒绝，无需重复操作', state: WITHDRAWAL_STATE.refused },
+};
+
+/** The operator's decision on a withdrawal waiting for payout, audited in the decision's own transaction and idempotent. */
+export async function decideWithdrawalCase(
+  deps: OperatorDeps,
+  operator: string,
+  form: { withdrawalId: number; decision: WithdrawalDecision; reason: string },
+): Promise<Decided | Refusal> {
+  const reason = form.decision === 'refuse' ? form.reason.trim() : '';
+  if (form.decision === 'refuse' && !reason) return refuse(WITHDRAW_TEXT.noReason);
+  const first = await deps.repos.operator.withdrawal(form.withdrawalId);
+  if (!first) return refuse(WITHDRAW_TEXT.noWithdrawal);
+  const step = WITHDRAWAL_ACTION[form.decision];
+  const stateNow = async () => (await deps.repos.operator.withdrawal(form.withdrawalId))?.state ?? first.state;
+  const who = first.kind === 1 ? `${first.shop_name ?? `店铺 #${first.shop_id}`} ${first.mobile}` : `用户 ${first.mobile}`;
+  return decide(deps, operator, {
+    kind: '提现',
+    action: step.action,
+    subject: `提现 #${first.id} ${WITHDRAWAL_KIND_TEXT[first.kind]}（${who}，￥${yuan(first.amount_fen)}）`,
+    note: reason,
+    done: step.done,
+    state: async () => WITHDRAWAL_STATE_TEXT[await stateNow()] ?? '',
+    alreadyDone: async () => ((await stateNow()) === step.state ? step.already : null),
+    leaves: WITHDRAWAL_STATE_TEXT[step.state],
+    act: (audit) => decideWithdrawal(deps, form.withdrawalId, form.decision === 'payOut' ? { payOut: true } : { payOut: false, reason }, audit),
   });
 }
 
@@ -351,3 +406,7 @@ export const auditPage = (repos: Repos, page: number) => pageOf<AuditRow>(page, 
 /** One page of the shops waiting for the platform's review, oldest application first. */
 export const shopsInReview = (repos: Repos, page: number) =>
   pageOf<ReviewShopRow>(page, (limit, offset) => repos.operator.shopsInState(REVIEW.pending, limit, offset));
+
+/** One page of the withdrawals waiting for payout, oldest request first. */
+export const withdrawalsPending = (repos: Repos, page: number) =>
+  pageOf<WithdrawalCaseRow>(page, (limit, offset) => repos.operator.withdrawalsInState(WITHDRAWAL_STATE.pending, limit, offset));

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { ORDER_STATUS, ORDER_TYPE, REVIEW } from '../states';
 import { charCount } from '../input';
-import type { CodeLine, OrderRow, OwnShopRow, Repos, ShopIncome, ShopOrderFilter, UserRow } from '../repos/types';
+import type { CodeLine, NewAudit, OrderRow, OwnShopRow, Repos, ShopIncome, ShopOrderFilter, UserRow } from '../repos/types';
 import { chargeAttempt, type Limits, refundAttempt } from './limits';
 import { sendSiteMessage } from './messages';
 import { ORDERS_PAGE_MAX, REFUND_STATES } from './ordering';
@@ -152,14 +152,15 @@ const escapeHtml = (text: string): string =>
 /**
  * The platform's review of a shop waiting for it: approval lets the shop on and gives it its payment code;
  * refusal needs a reason, which the merchant reads in a site message. A shop not under review is left alone.
+ * The operator's `audit` row, when given, is written in the same transaction as the decision.
  */
-export async function reviewShop(deps: ReviewDeps, shopId: number, decision: ShopDecision): Promise<{ state: number } | Refusal> {
+export async function reviewShop(deps: ReviewDeps, shopId: number, decision: ShopDecision, audit?: NewAudit): Promise<{ state: number } | Refusal> {
   const shop = await deps.repos.shops.byId(shopId);
   if (!shop) return refuse(SELLER_TEXT.noSuchShop);
   if (shop.review_state !== REVIEW.pending) return refuse(SELLER_TEXT.notReviewing);
   const now = deps.now();
   if (decision.approve) {
-    const moved = await deps.repos.seller.review({ shopId, from: REVIEW.pending, to: REVIEW.approved, note: '', payCode: payCodeKey(shopId), now });
+    const moved = await deps.repos.seller.review({ shopId, from: REVIEW.pending, to: REVIEW.approved, note: '', payCode: payCodeKey(shopId), now, audit });
     if (!moved) return refuse(SELLER_TEXT.notReviewing);
     const key = await deps.repos.seller.payCode(shopId);
     if (key && deps.drawPayCode) await deps.drawPayCode(key, shopId);
@@ -168,7 +169,7 @@ export async function reviewShop(deps: ReviewDeps, shopId: number, decision: Sho
   const reason = decision.reason.trim();
   if (!reason) return refuse(SELLER_TEXT.noReason);
   if (charCount(reason) > REVIEW_REASON_MAX) return refuse(SELLER_TEXT.longReason);
-  const moved = await deps.repos.seller.review({ shopId, from: REVIEW.pending, to: REVIEW.rejected, note: reason, payCode: null, now });
+  const moved = await deps.repos.seller.review({ shopId, from: REVIEW.pending, to: REVIEW.rejected, note: reason, payCode: null, now, audit });
   if (!moved) return refuse(SELLER_TEXT.notReviewing);
   if (shop.owner_id !== null) {
     const detail = `<p>您的店铺“${escapeHtml(shop.name)}”未通过平台审核。</p><p>原因：${escapeHtml(reason)}</p><p>请修改店铺资料后重新提交。</p>`;

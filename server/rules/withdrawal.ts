@@ -1,7 +1,10 @@
 import { fenOf, yuan } from '../format';
-import type { Repos, UserRow } from '../repos/types';
-import { REVIEW } from '../states';
-import { ALIPAY_ACCOUNT, ALIPAY_ACCOUNT_MAX } from './refunds';
+import { charCount } from '../input';
+import type { NewAudit, Repos, UserRow } from '../repos/types';
+import { REVIEW, WITHDRAWAL_STATE } from '../states';
+import { sendSiteMessage } from './messages';
+import { escapeText, type NoticeDeps } from './notices';
+import { ALIPAY_ACCOUNT, ALIPAY_ACCOUNT_MAX, REFUND_REASON_MAX } from './refunds';
 
 export const WITHDRAW_MIN_FEN = 10;
 export const WITHDRAW_MAX_FEN = 4_999_900;
@@ -17,6 +20,12 @@ export const WITHDRAW_TEXT = {
   badAccount: '请输入正确的支付宝账号',
   badType: '提现类型不正确',
   noShop: '您还没有审核通过的店铺',
+  noWithdrawal: '该提现申请不存在',
+  decided: '该提现申请已处理',
+  noReason: '请填写拒绝原因',
+  longReason: `拒绝原因不能超过${REFUND_REASON_MAX}个字`,
+  paidTitle: '提现已到账',
+  refusedTitle: '提现申请未通过',
 } as const;
 
 /** "最大提现金额为" with what may be withdrawn, shown without trailing zeros */
@@ -63,4 +72,35 @@ export async function withdraw(repos: Repos, user: UserRow, form: WithdrawalForm
     done = await repos.referral.withdrawShopIncome({ ...w, shopId });
   }
   return 'refusal' in done ? overBalance(done.availableFen) : null;
+}
+
+export type WithdrawalDecision = 'payOut' | 'refuse';
+
+/**
+ * The platform's decision on a pending withdrawal, once: paid out to the Alipay account, or refused with a reason and the
+ * money back where it came from. The account reads either in a site message; the operator's `audit` row, when given,
+ * is written in the same transaction as the decision. The refusal, or null once done.
+ */
+export async function decideWithdrawal(
+  deps: NoticeDeps,
+  id: number,
+  decision: { payOut: true } | { payOut: false; reason: string },
+  audit?: NewAudit,
+): Promise<string | null> {
+  const w = await deps.repos.operator.withdrawal(id);
+  if (!w) return WITHDRAW_TEXT.noWithdrawal;
+  const reason = decision.payOut ? '' : decision.reason.trim();
+  if (!decision.payOut && !reason) return WITHDRAW_TEXT.noReason;
+  if (charCount(reason) > REFUND_REASON_MAX) return WITHDRAW_TEXT.longReason;
+  const to = decision.payOut ? WITHDRAWAL_STATE.paid : WITHDRAWAL_STATE.refused;
+  if (!(await deps.repos.referral.decideWithdrawal({ id, to, now: deps.now(), audit }))) return WITHDRAW_TEXT.decided;
+  const what = `您${w.kind === 0 ? '' : '店铺'}申请的提现 ￥${(w.amount_fen / 100).toFixed(2)} `;
+  const message = decision.payOut
+    ? { title: WITHDRAW_TEXT.paidTitle, detail: `<p>${what}已转入支付宝账号 ${escapeText(w.alipay_account)}，请注意查收。</p>` }
+    : {
+        title: WITHDRAW_TEXT.refusedTitle,
+        detail: `<p>${what}未通过平台审核，金额已退回${w.kind === 0 ? '您的可提现佣金' : '店铺的可提现收入'}。</p><p>原因：${escapeText(reason)}</p>`,
+      };
+  await sendSiteMessage(deps, w.user_id, message);
+  return null;
 }

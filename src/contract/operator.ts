@@ -109,6 +109,28 @@ export const reviewShop = record({
 });
 export type ReviewShop = Decoded<typeof reviewShop>;
 
+export const SHOP_DECISIONS = ['approve', 'refuse'] as const;
+export type ShopDecisionName = (typeof SHOP_DECISIONS)[number];
+
+/** `Kind` of a withdrawal: 0 the user's commission, 1 a shop's income */
+export const withdrawalCase = record({
+  Id: numeric,
+  Kind: numeric,
+  KindText: str,
+  Mobile: str,
+  NickName: str,
+  /** the shop of a shop-income withdrawal; empty for commission */
+  ShopName: str,
+  /** yuan */
+  Amount: numeric,
+  AliPayAccount: str,
+  RequestTime: str,
+});
+export type WithdrawalCase = Decoded<typeof withdrawalCase>;
+
+export const WITHDRAWAL_DECISIONS = ['payOut', 'refuse'] as const;
+export type WithdrawalDecisionName = (typeof WITHDRAWAL_DECISIONS)[number];
+
 export const MESSAGE_TARGETS = ['one', 'all'] as const;
 
 export const OPERATOR_ENDPOINTS = {
@@ -131,6 +153,15 @@ export const OPERATOR_ENDPOINTS = {
   orders: entry({ path: 'api/operator/orders', method: 'GET', fields: record({ Query: text }), data: record({ Rows: array(foundOrder) }) }),
   audit: entry({ path: 'api/operator/audit', method: 'GET', fields: record({ Page: page }), data: pageOf(auditEntry) }),
   review_shops: entry({ path: 'api/operator/shops/review', method: 'GET', fields: record({ Page: page }), data: pageOf(reviewShop) }),
+  decide_shop: entry({
+    path: 'api/operator/shops/decide', method: 'POST', idempotent: true,
+    fields: record({ ShopId: numeric, Decision: literal(...SHOP_DECISIONS), Reason: optional(text, '') }), data: decisionAnswer,
+  }),
+  withdrawals: entry({ path: 'api/operator/withdrawals', method: 'GET', fields: record({ Page: page }), data: pageOf(withdrawalCase) }),
+  decide_withdrawal: entry({
+    path: 'api/operator/withdrawals/decide', method: 'POST', idempotent: true,
+    fields: record({ WithdrawalId: numeric, Decision: literal(...WITHDRAWAL_DECISIONS), Reason: optional(text, '') }), data: decisionAnswer,
+  }),
 } as const;
 
 export type OperatorEndpointName = keyof typeof OPERATOR_ENDPOINTS;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { OPERATOR_ENDPOINTS, type AnyOperatorEndpoint, type RefundCase } from '../contract/operator';
+import { OPERATOR_ENDPOINTS, type AnyOperatorEndpoint, type RefundCase, type ReviewShop, type WithdrawalCase } from '../contract/operator';
 import { API_TEXT, consoleClient, type ConsoleCall, type Fetch, type Outcome } from './api';
-import { CONSOLE_TEXT, createConsole, messageScreen, refundScreen } from './console';
+import { CONSOLE_TEXT, createConsole, messageScreen, refundScreen, shopScreen, WITHDRAWAL_DECISION_TEXT, withdrawalScreen } from './console';
 
 const ROOT = 'http://127.0.0.1:8080/';
 const envelope = (Data: unknown, IsSuccess = true, Message = '', StatusCode = 200) => ({ IsSuccess, Message, Data, StatusCode });
@@ -113,6 +113,40 @@ describe('a refund decision', () => {
     screen.propose(REFUND, 'approve');
     await screen.confirm();
     expect(con.state.notice).toEqual({ text: '该退款已审核通过，无需重复操作', tone: 'info' });
+  });
+});
+
+const SHOP: ReviewShop = {
+  Id: 45, Name: '荷塘茶馆', Mobile: '13800000003', NickName: '荷塘', Category: '茶馆', District: '天宁区', Address: '南大街 1 号', Phone: '0519-1234567',
+  Licence: '', ApplyTime: '2026-12-20 10:00:00',
+};
+const WITHDRAWAL: WithdrawalCase = {
+  Id: 7, Kind: 1, KindText: '店铺收入', Mobile: '13800000002', NickName: '龙城', ShopName: '龙城小笼汤包', Amount: 5, AliPayAccount: '13912345678', RequestTime: '2026-12-24 09:00:00',
+};
+
+describe('a shop review or withdrawal decision', () => {
+  it.each([
+    ['a shop approval', () => shopScreen, SHOP, 'approve', '', OPERATOR_ENDPOINTS.decide_shop, { ShopId: 45, Decision: 'approve', Reason: '' }, OPERATOR_ENDPOINTS.review_shops],
+    ['a shop refusal', () => shopScreen, SHOP, 'refuse', '执照模糊', OPERATOR_ENDPOINTS.decide_shop, { ShopId: 45, Decision: 'refuse', Reason: '执照模糊' }, OPERATOR_ENDPOINTS.review_shops],
+    ['a payout', () => withdrawalScreen, WITHDRAWAL, 'payOut', '', OPERATOR_ENDPOINTS.decide_withdrawal, { WithdrawalId: 7, Decision: 'payOut', Reason: '' }, OPERATOR_ENDPOINTS.withdrawals],
+    ['a withdrawal refusal', () => withdrawalScreen, WITHDRAWAL, 'refuse', '账号不符', OPERATOR_ENDPOINTS.decide_withdrawal, { WithdrawalId: 7, Decision: 'refuse', Reason: '账号不符' }, OPERATOR_ENDPOINTS.withdrawals],
+  ] as const)('sends %s with its reason under one key, then reloads its list', async (_what, screenOf, item, decision, reason, entry, fields, list) => {
+    const { con, calls } = scripted(refusal(API_TEXT.offline, 0), ok({ Changed: true, Before: 'a', After: 'b' }, '完成'), ok({ Rows: [], More: false }));
+    const screen = (screenOf() as typeof shopScreen)(con);
+    (screen.propose as (i: unknown, d: string) => void)(item, decision);
+    screen.view.draft!.reason = reason;
+    await screen.confirm();
+    expect([con.state.notice?.tone, screen.view.draft?.key]).toEqual(['error', 'key-1']);
+    await screen.confirm();
+    expect(calls.map((c) => [c.path, c.fields, c.key])).toEqual([[entry.path, fields, 'key-1'], [entry.path, fields, 'key-1'], [list.path, { Page: 1 }, undefined]]);
+    expect([screen.view.draft, con.state.notice]).toEqual([null, { text: '完成', tone: 'ok' }]);
+  });
+
+  it.each([
+    [WITHDRAWAL, '店铺的可提现收入'],
+    [{ ...WITHDRAWAL, Kind: 0, ShopName: '' }, '用户的可提现佣金'],
+  ])('tells where a refused withdrawal goes back to', (w, where) => {
+    expect(WITHDRAWAL_DECISION_TEXT.refuse.question(w)).toContain(`￥5.00 将退回${where}`);
   });
 });
 

@@ -1,5 +1,8 @@
 import { reactive } from 'vue';
-import { OPERATOR_ENDPOINTS, type AnyOperatorEndpoint, type OperatorData, type OperatorFields, type RefundCase, type RefundDecisionName, type RefundList } from '../contract/operator';
+import {
+  OPERATOR_ENDPOINTS, type AnyOperatorEndpoint, type OperatorData, type OperatorFields, type RefundCase, type RefundDecisionName, type RefundList,
+  type ReviewShop, type ShopDecisionName, type WithdrawalCase, type WithdrawalDecisionName,
+} from '../contract/operator';
 import type { ConsoleCall, Outcome } from './api';
 
 export type Screen = 'refunds' | 'shops' | 'withdrawals' | 'messages' | 'orders' | 'audit';
@@ -97,7 +100,7 @@ export function createConsole(call: ConsoleCall, makeKey: () => string) {
   return { state, start, signIn, signOut, request, notify, open, makeKey };
 }
 
-type PagedEntry = typeof OPERATOR_ENDPOINTS.refunds | typeof OPERATOR_ENDPOINTS.audit | typeof OPERATOR_ENDPOINTS.review_shops;
+type PagedEntry = typeof OPERATOR_ENDPOINTS.refunds | typeof OPERATOR_ENDPOINTS.audit | typeof OPERATOR_ENDPOINTS.review_shops | typeof OPERATOR_ENDPOINTS.withdrawals;
 type RowOf<E extends PagedEntry> = OperatorData<E>['Rows'][number];
 
 export interface PagedList<T> {
@@ -151,35 +154,34 @@ export function decisionsOf(c: RefundCase): RefundDecisionName[] {
   return [];
 }
 
-export interface DecisionDraft {
-  refund: RefundCase;
-  decision: RefundDecisionName;
+export interface DecisionDraft<T, D extends string> {
+  item: T;
+  decision: D;
   reason: string;
   /** kept while no answer came, so a retry is the same action */
   key: string;
   sending: boolean;
 }
 
-/** The refund screen: its tab's list and the decision being confirmed. */
-export function refundScreen(con: Console) {
-  const view = reactive({ tab: 'review' as RefundList, draft: null as DecisionDraft | null });
-  const { list, load } = pagedList(con, OPERATOR_ENDPOINTS.refunds, () => ({ List: view.tab }));
+type DecideEntry = typeof OPERATOR_ENDPOINTS.decide_refund | typeof OPERATOR_ENDPOINTS.decide_shop | typeof OPERATOR_ENDPOINTS.decide_withdrawal;
 
-  function showTab(tab: RefundList): void {
-    view.tab = tab;
-    void load(1);
-  }
-
-  function propose(refund: RefundCase, decision: RefundDecisionName): void {
-    view.draft = { refund, decision, reason: '', key: con.makeKey(), sending: false };
+/** The decision being confirmed on a screen's `view`: sent under one key until an answer comes, then the list reloads. */
+function decisions<T, D extends string, E extends DecideEntry>(
+  con: Console,
+  view: { draft: DecisionDraft<T, D> | null },
+  entry: E,
+  fieldsOf: (draft: DecisionDraft<T, D>) => OperatorFields<E>,
+  reload: () => Promise<void>,
+) {
+  function propose(item: T, decision: D): void {
+    view.draft = { item, decision, reason: '', key: con.makeKey(), sending: false };
   }
 
   async function confirm(): Promise<void> {
     const draft = view.draft;
     if (!draft || draft.sending) return;
     draft.sending = true;
-    const fields = { OrderId: draft.refund.OrderId, Decision: draft.decision, Reason: draft.reason };
-    const answer = await con.request(OPERATOR_ENDPOINTS.decide_refund, fields, draft.key);
+    const answer = await con.request(entry, fieldsOf(draft), draft.key);
     draft.sending = false;
     if (!answer.ok) {
       con.notify(answer.message, 'error');
@@ -188,11 +190,59 @@ export function refundScreen(con: Console) {
       return;
     }
     view.draft = null;
-    con.notify(answer.message, answer.data.Changed ? 'ok' : 'info');
-    await load();
+    con.notify(answer.message, (answer.data as OperatorData<DecideEntry>).Changed ? 'ok' : 'info');
+    await reload();
   }
 
-  return { view, list, load, showTab, propose, confirm, cancel: () => void (view.draft = null) };
+  return { propose, confirm, cancel: () => void (view.draft = null) };
+}
+
+/** The refund screen: its tab's list and the decision being confirmed. */
+export function refundScreen(con: Console) {
+  const view = reactive({ tab: 'review' as RefundList, draft: null as DecisionDraft<RefundCase, RefundDecisionName> | null });
+  const { list, load } = pagedList(con, OPERATOR_ENDPOINTS.refunds, () => ({ List: view.tab }));
+
+  function showTab(tab: RefundList): void {
+    view.tab = tab;
+    void load(1);
+  }
+
+  const decided = decisions(con, view, OPERATOR_ENDPOINTS.decide_refund, (d) => ({ OrderId: d.item.OrderId, Decision: d.decision, Reason: d.reason }), () => load());
+  return { view, list, load, showTab, ...decided };
+}
+
+/** what each shop review decision is called on its button and in its confirmation */
+export const SHOP_DECISION_TEXT: Readonly<Record<ShopDecisionName, { button: string; title: string; question: string }>> = {
+  approve: { button: '通过', title: '通过审核', question: '通过后商户即可进入商户中心，并获得店铺收款码。确认通过该店铺的审核？' },
+  refuse: { button: '驳回', title: '驳回审核', question: '驳回后商户会收到站内信，可修改资料后重新提交。请填写驳回原因：' },
+};
+
+/** The shops waiting for review and the decision being confirmed. */
+export function shopScreen(con: Console) {
+  const view = reactive({ draft: null as DecisionDraft<ReviewShop, ShopDecisionName> | null });
+  const { list, load } = pagedList(con, OPERATOR_ENDPOINTS.review_shops, () => ({}));
+  const decided = decisions(con, view, OPERATOR_ENDPOINTS.decide_shop, (d) => ({ ShopId: d.item.Id, Decision: d.decision, Reason: d.reason }), () => load());
+  return { view, list, load, ...decided };
+}
+
+/** yuan as money is written, with its two decimals */
+export const money = (yuan: number): string => `￥${yuan.toFixed(2)}`;
+
+/** what each withdrawal decision is called on its button and in its confirmation */
+export const WITHDRAWAL_DECISION_TEXT: Readonly<Record<WithdrawalDecisionName, { button: string; question: (w: WithdrawalCase) => string }>> = {
+  payOut: { button: '确认打款', question: (w) => `确认已将 ${money(w.Amount)} 打到支付宝账号 ${w.AliPayAccount}？确认后提现完成，申请人会收到到账通知。` },
+  refuse: {
+    button: '拒绝',
+    question: (w) => `拒绝后 ${money(w.Amount)} 将退回${w.Kind === 1 ? '店铺的可提现收入' : '用户的可提现佣金'}，申请人会收到站内信。请填写拒绝原因：`,
+  },
+};
+
+/** The withdrawals waiting for payout and the decision being confirmed. */
+export function withdrawalScreen(con: Console) {
+  const view = reactive({ draft: null as DecisionDraft<WithdrawalCase, WithdrawalDecisionName> | null });
+  const { list, load } = pagedList(con, OPERATOR_ENDPOINTS.withdrawals, () => ({}));
+  const decided = decisions(con, view, OPERATOR_ENDPOINTS.decide_withdrawal, (d) => ({ WithdrawalId: d.item.Id, Decision: d.decision, Reason: d.reason }), () => load());
+  return { view, list, load, ...decided };
 }
 
 /** The site message form: to one account by mobile, or to all. */

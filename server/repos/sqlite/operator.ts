@@ -1,5 +1,6 @@
 import type { Db } from '../../db/schema';
-import type { AuditRow, FoundOrderRow, OperatorRepo, OperatorSessionRow, RefundCaseRow, ReviewShopRow } from '../types';
+import type { WithdrawalCaseRow } from '../referral-types';
+import type { AuditRow, FoundOrderRow, NewAudit, OperatorRepo, OperatorSessionRow, RefundCaseRow, ReviewShopRow } from '../types';
 
 // an order moved into review by other means than the request form has no refund record: it refunds all that was paid
 const REFUND_CASE = `SELECT o.id AS order_id, o.order_no, o.status, COALESCE(r.amount_fen, o.total_fen - o.favorable_fen) AS amount_fen,
@@ -13,14 +14,23 @@ const FOUND_ORDER = `SELECT o.*, u.mobile AS buyer_mobile, u.nickname, s.name AS
     (SELECT r.state FROM refunds r WHERE r.order_id = o.id) AS refund_state
   FROM orders o JOIN users u ON u.id = o.user_id JOIN shops s ON s.id = o.shop_id`;
 
+const WITHDRAWAL_CASE = `SELECT w.*, u.mobile, u.nickname, s.name AS shop_name
+  FROM withdrawals w JOIN users u ON u.id = w.user_id LEFT JOIN shops s ON s.id = w.shop_id`;
+
+/** Writes one audit row; the repositories whose decisions write their audit row in their own transaction call it there. */
+export function auditInsert(db: Db): (row: NewAudit) => number {
+  const insert = db.prepare(`INSERT INTO operator_audit (operator, kind, action, subject, before_state, after_state, note, created_at)
+    VALUES (@operator, @kind, @action, @subject, @before_state, @after_state, @note, @created_at)`);
+  return (row) => Number(insert.run(row).lastInsertRowid);
+}
+
 export function sqliteOperator(db: Db): OperatorRepo {
+  const addAudit = auditInsert(db);
   const q = {
     sweepSessions: db.prepare('DELETE FROM operator_sessions WHERE expires_at <= ?'),
     addSession: db.prepare('INSERT INTO operator_sessions (session_hash, account, csrf_token, created_at, expires_at) VALUES (?, ?, ?, ?, ?)'),
     session: db.prepare('SELECT account, csrf_token, expires_at FROM operator_sessions WHERE session_hash = ? AND expires_at > ?'),
     dropSession: db.prepare('DELETE FROM operator_sessions WHERE session_hash = ?'),
-    addAudit: db.prepare(`INSERT INTO operator_audit (operator, kind, action, subject, before_state, after_state, note, created_at)
-      VALUES (@operator, @kind, @action, @subject, @before_state, @after_state, @note, @created_at)`),
     audit: db.prepare('SELECT * FROM operator_audit ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
     refundCases: db.prepare(`${REFUND_CASE} WHERE o.status IN (SELECT value FROM json_each(?)) ORDER BY requested_at, o.id LIMIT ? OFFSET ?`),
     // a refused refund leaves its order paid with the refund's state paid too; a paid-out one leaves both refunded
@@ -35,6 +45,8 @@ export function sqliteOperator(db: Db): OperatorRepo {
       FROM shops s LEFT JOIN users u ON u.id = s.owner_id LEFT JOIN categories c ON c.id = s.category_id LEFT JOIN regions d ON d.id = s.district_id
       WHERE s.review_state = ? ORDER BY s.created_at, s.id LIMIT ? OFFSET ?`),
     userIds: db.prepare('SELECT id FROM users ORDER BY id').pluck(),
+    withdrawalsInState: db.prepare(`${WITHDRAWAL_CASE} WHERE w.state = ? ORDER BY w.created_at, w.id LIMIT ? OFFSET ?`),
+    withdrawal: db.prepare(`${WITHDRAWAL_CASE} WHERE w.id = ?`),
   };
   const addSession = db.transaction((hash: string, account: string, csrf: string, now: number, expiresAt: number) => {
     q.sweepSessions.run(now);
@@ -44,7 +56,7 @@ export function sqliteOperator(db: Db): OperatorRepo {
     addSession: async (hash, account, csrf, now, expiresAt) => addSession(hash, account, csrf, now, expiresAt),
     session: async (hash, now) => q.session.get(hash, now) as OperatorSessionRow | undefined,
     dropSession: async (hash) => void q.dropSession.run(hash),
-    addAudit: async (row) => Number(q.addAudit.run(row).lastInsertRowid),
+    addAudit: async (row) => addAudit(row),
     audit: async (limit, offset) => q.audit.all(limit, offset) as AuditRow[],
     refundCases: async (states, limit, offset) => q.refundCases.all(JSON.stringify(states), limit, offset) as RefundCaseRow[],
     decidedRefunds: async (limit, offset) => q.decidedRefunds.all(limit, offset) as RefundCaseRow[],
@@ -56,5 +68,7 @@ export function sqliteOperator(db: Db): OperatorRepo {
     },
     shopsInState: async (state, limit, offset) => q.shopsInState.all(state, limit, offset) as ReviewShopRow[],
     userIds: async () => q.userIds.all() as number[],
+    withdrawalsInState: async (state, limit, offset) => q.withdrawalsInState.all(state, limit, offset) as WithdrawalCaseRow[],
+    withdrawal: async (id) => q.withdrawal.get(id) as WithdrawalCaseRow | undefined,
   };
 }

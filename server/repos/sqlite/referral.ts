@@ -1,7 +1,8 @@
 import type { Db } from '../../db/schema';
 import { WITHDRAWAL_STATE } from '../../states';
 import { INCOME_CTE } from './seller';
-import type { BrokerageRow, CommissionRow, NewCommission, NewWithdrawal, ReferralRepo, TeamMemberRow } from '../referral-types';
+import type { BrokerageRow, CommissionRow, NewCommission, NewWithdrawal, ReferralRepo, TeamMemberRow, WithdrawalMove } from '../referral-types';
+import { auditInsert } from './operator';
 
 const MEMBER = `SELECT u.head_image, u.nickname, u.mobile, u.created_at, (SELECT COUNT(*) FROM users t WHERE t.referrer_id = u.id) AS team_count FROM users u`;
 
@@ -47,7 +48,10 @@ export function sqliteReferral(db: Db): ReferralRepo {
     held: db.prepare('SELECT brokerage_fen FROM users WHERE id = ?').pluck(),
     takeHeld: db.prepare('UPDATE users SET brokerage_fen = brokerage_fen - ? WHERE id = ? AND brokerage_fen >= ?'),
     insertWithdrawal: db.prepare('INSERT INTO withdrawals (user_id, kind, shop_id, amount_fen, alipay_account, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)'),
+    moveWithdrawal: db.prepare('UPDATE withdrawals SET state = ?, decided_at = ? WHERE id = ? AND state = ? RETURNING user_id, kind, amount_fen'),
+    giveBack: db.prepare('UPDATE users SET brokerage_fen = brokerage_fen + ? WHERE id = ?'),
   };
+  const addAudit = auditInsert(db);
 
   const shopAvailable = (shopId: number): number =>
     (q.shopAvailable.get({ shopId, refused: WITHDRAWAL_STATE.refused }) as number | undefined) ?? 0;
@@ -70,6 +74,15 @@ export function sqliteReferral(db: Db): ReferralRepo {
     return file(w, 1, w.shopId);
   });
 
+  // the guarded move is what lets only one of two decisions on a withdrawal act
+  const decideWithdrawal = db.transaction((m: WithdrawalMove) => {
+    const moved = q.moveWithdrawal.get(m.to, m.now, m.id, WITHDRAWAL_STATE.pending) as { user_id: number; kind: number; amount_fen: number } | undefined;
+    if (!moved) return false;
+    if (m.to === WITHDRAWAL_STATE.refused && moved.kind === 0) q.giveBack.run(moved.amount_fen, moved.user_id);
+    if (m.audit) addAudit(m.audit);
+    return true;
+  });
+
   return {
     team: async (userId, level) => (level === 1 ? q.team1 : q.team2).all(userId) as TeamMemberRow[],
     commissions: async (userId) => q.commissions.all(userId) as CommissionRow[],
@@ -78,5 +91,6 @@ export function sqliteReferral(db: Db): ReferralRepo {
     // immediate: the balance read and the write that depends on it hold the write lock together
     withdrawCommission: async (w) => withdrawCommission.immediate(w),
     withdrawShopIncome: async (w) => withdrawShopIncome.immediate(w),
+    decideWithdrawal: async (m) => decideWithdrawal.immediate(m),
   };
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/schema';
 import { ORDER_STATUS, ORDER_TYPE } from '../../states';
 import type { OrderRow, SellerRepo, ShopIncome } from '../types';
+import { auditInsert } from './operator';
 
 const REFUNDS = [ORDER_STATUS.refundReview, ORDER_STATUS.refundWaiting, ORDER_STATUS.refunded].join(', ');
 
@@ -41,9 +42,11 @@ export function sqliteSeller(db: Db): SellerRepo {
         OR (status = ${ORDER_STATUS.paid} AND order_type = @paidOfType)
       ) ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset`),
   };
+  const addAudit = auditInsert(db);
   const review = db.transaction((d: Parameters<SellerRepo['review']>[0]) => {
     if (q.move.run(d.to, d.note, d.shopId, d.from).changes !== 1) return false;
     if (d.payCode !== null) q.keepPayCode.run(d.shopId, d.payCode, d.now);
+    if (d.audit) addAudit(d.audit);
     return true;
   });
   return {
