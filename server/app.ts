@@ -18,6 +18,7 @@ import { operatorGate } from './rules/operator';
 import { registerBannerRoutes } from './routes/banner';
 import { registerCouponRoutes } from './routes/coupon';
 import { registerGoodsRoutes } from './routes/goods';
+import { registerHealthRoutes } from './routes/health';
 import { registerMemberRoutes } from './routes/members';
 import { registerMessageRoutes } from './routes/messages';
 import { registerOperatorRoutes } from './routes/operator';
@@ -197,6 +198,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       return reply.type('application/json; charset=utf-8').send(served);
     });
 
+    registerHealthRoutes(app, ctx);
     registerUserRoutes(app, ctx);
     registerSellerRoutes(app, ctx);
     registerSellerGoodsRoutes(app, ctx);

@@ -162,7 +162,9 @@ async function main(): Promise<void> {
     uploadMaxBytes: uploadMaxFromEnv(process.env),
     operatorPassword: takeOperatorPassword(process.env),
   });
-  const stop = (): void => {
+  // stop taking connections, let the requests under way finish, then close the database
+  const stop = (signal: NodeJS.Signals): void => {
+    console.log(`Lumaro: ${signal}, stopping once the requests under way are answered…`);
     server.close().then(() => process.exit(0), () => process.exit(1));
   };
   process.once('SIGINT', stop);
