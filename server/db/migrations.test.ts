@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +78,25 @@ describe('the migrations', () => {
     expect(tables(db)).not.toContain('tags');
     // the step fixed, the next start applies it
     expect(migrateSqlite(db, STEPS)).toEqual([3]);
+    db.close();
+  });
+
+  it('apply each step once when two processes open a fresh file at the same moment', async () => {
+    const file = join(dir, 'together.db');
+    // both wait, loaded, for the same moment, so that their migrations overlap
+    const opener = (at: number) =>
+      `import { openDb } from ${JSON.stringify(join(import.meta.dirname, 'schema.ts'))}; while (Date.now() < ${at}); openDb(${JSON.stringify(file)}).close();`;
+    const at = Date.now() + 2000;
+    const open = () =>
+      new Promise<string>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', opener(at)], { stdio: ['ignore', 'ignore', 'pipe'] });
+        let errors = '';
+        child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+        child.on('exit', (code) => resolve(code === 0 ? 'opened' : errors));
+      });
+    expect(await Promise.all([open(), open()])).toEqual(['opened', 'opened']);
+    const db = new Database(file);
+    expect(db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all()).toEqual(MIGRATIONS.map((m) => m.version));
     db.close();
   });
 

@@ -57,23 +57,26 @@ export function pendingMigrations(applied: readonly number[], migrations: readon
  * version table (made before versions were recorded) is taken to be at version 1. Returns the versions applied.
  */
 export function migrateSqlite(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS, now = Date.now()): number[] {
-  const hadVersions = !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'").get();
+  const tableExists = (name: string) => !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name);
   const record = (m: Migration) => db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, now);
+  // immediate transactions take the write lock first: a second process starting on the same file waits, then finds the work done
   db.transaction(() => {
+    if (tableExists('schema_migrations')) return;
+    const unversioned = tableExists('users');
     db.exec(VERSION_TABLE.sqlite);
-    const first = migrations[0];
-    const unversioned = !hadVersions && !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'users'").get();
-    if (unversioned && first) record(first);
-  })();
-  const applied = (db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[]);
-  const pending = pendingMigrations(applied, migrations, 'sqlite');
-  for (const m of pending) {
+    if (unversioned && migrations[0]) record(migrations[0]);
+  }).immediate();
+  const appliedNow = () => db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[];
+  const applied: number[] = [];
+  for (const m of pendingMigrations(appliedNow(), migrations, 'sqlite')) {
     db.transaction(() => {
+      if (appliedNow().includes(m.version)) return;
       db.exec(m.sql.sqlite!);
       record(m);
-    })();
+      applied.push(m.version);
+    }).immediate();
   }
-  return pending.map((m) => m.version);
+  return applied;
 }
 
 /** The newest version recorded, 0 for none. */

@@ -9,9 +9,9 @@ export { PICTURE_KIND, REGION_LEVEL, REVIEW, SALE } from '../states';
 export function openDb(file: string): Db {
   const db = new Database(file);
   try {
+    db.pragma('busy_timeout = 5000');
     if (file !== ':memory:') db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
     db.pragma('synchronous = NORMAL');
     migrateSqlite(db);
     return db;
