@@ -18,6 +18,7 @@ import { operatorGate } from './rules/operator';
 import { registerBannerRoutes } from './routes/banner';
 import { registerCouponRoutes } from './routes/coupon';
 import { registerGoodsRoutes } from './routes/goods';
+import { registerHealthRoutes } from './routes/health';
 import { registerMemberRoutes } from './routes/members';
 import { registerMessageRoutes } from './routes/messages';
 import { registerOperatorRoutes } from './routes/operator';
@@ -38,10 +39,13 @@ import { DEFAULT_WX_APP_ID, registerWeChatSandbox, sandboxSecret } from './sandb
 import { codeKey } from './store/keys';
 import { DEFAULT_IMAGE_BASE, storeDir } from './store/pictures';
 import { registerPictureStore } from './store/serve';
+import { folderStorage } from './store/storage';
 
 export interface AppOptions {
   db: Db;
   dataDir: string;
+  /** the picture folder; default <dataDir>/store */
+  pictureDir?: string;
   /** the built client; '/' serves its index.html */
   distDir?: string;
   /** image-store base address; a picture address equal to it means no picture */
@@ -112,6 +116,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const ctx: AppContext = {
     repos: sqliteRepos(opts.db),
     dataDir: opts.dataDir,
+    pictures: folderStorage(opts.pictureDir ?? storeDir(opts.dataDir)),
     imageBase: opts.imageBase ?? DEFAULT_IMAGE_BASE,
     shareUrl: opts.shareUrl ?? process.env.LUMARO_SHARE_URL ?? '',
     now: opts.now ?? Date.now,
@@ -151,8 +156,8 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   const uploadMaxBytes = opts.uploadMaxBytes ?? UPLOAD_LIMIT_BYTES;
   app.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 20 } });
 
-  mkdirSync(storeDir(opts.dataDir), { recursive: true });
-  registerPictureStore(app, opts.dataDir);
+  mkdirSync(ctx.pictures.root, { recursive: true });
+  registerPictureStore(app, ctx.pictures);
 
   const distDir = opts.distDir;
   if (distDir && existsSync(distDir)) {
@@ -197,6 +202,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       return reply.type('application/json; charset=utf-8').send(served);
     });
 
+    registerHealthRoutes(app, ctx);
     registerUserRoutes(app, ctx);
     registerSellerRoutes(app, ctx);
     registerSellerGoodsRoutes(app, ctx);

@@ -2,13 +2,17 @@ import type { Repos } from './repos/types';
 import type { CommissionRates } from './rules/commission';
 import type { Limits } from './rules/limits';
 import type { WeChatApp } from './rules/wechat';
+import type { PictureStorage } from './store/storage';
 
 export type { WeChatApp } from './rules/wechat';
 
 /** What every route module needs. */
 export interface AppContext {
   repos: Repos;
+  /** the service's own files: its keys and secrets */
   dataDir: string;
+  /** the picture store, which several instances may share */
+  pictures: PictureStorage;
   imageBase: string;
   /** share-page base address ending in "/"; empty: this service's /share/ on the request's host */
   shareUrl: string;

@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildApp } from './app';
 import { openDb } from './db/schema';
 import { ensureSeeded } from './db/seed';
-import { warmQrPictures } from './store/pictures';
+import { storeDir, warmQrPictures } from './store/pictures';
 import type { Limits } from './rules/limits';
 import { sqliteRepos } from './repos/sqlite';
 import { startStoreCleanup } from './store/cleanup';
@@ -16,6 +16,8 @@ export interface StartOptions {
   port?: number;
   host?: string;
   dataDir: string;
+  /** the picture folder, which several instances may share; default <dataDir>/store */
+  pictureDir?: string;
   distDir?: string;
   /** no start line */
   quiet?: boolean;
@@ -43,11 +45,12 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
+  const pictureDir = resolve(opts.pictureDir ?? storeDir(dataDir));
   const db = openDb(join(dataDir, 'lumaro.db'));
   try {
-    await ensureSeeded(db, dataDir);
+    await ensureSeeded(db, pictureDir);
     const out = opts.out ?? process.stdout;
-    const app = buildApp({ db, dataDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out, limits: opts.limits, trustProxy: opts.trustProxy, uploadMaxBytes: opts.uploadMaxBytes, operatorPassword: opts.operatorPassword });
+    const app = buildApp({ db, dataDir, pictureDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out, limits: opts.limits, trustProxy: opts.trustProxy, uploadMaxBytes: opts.uploadMaxBytes, operatorPassword: opts.operatorPassword });
     await app.listen({ port: opts.port ?? 8080, host });
     warmQrPictures();
     const address = app.server.address();
@@ -55,7 +58,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
     if (!opts.quiet) out.write(`Lumaro is running at ${url}\n`);
     const cleanup = opts.storeCleanup ?? process.env.LUMARO_STORE_CLEANUP !== 'off';
-    const stopCleanup = cleanup ? startStoreCleanup(dataDir, sqliteRepos(db).store, (line) => out.write(`${line}\n`)) : () => undefined;
+    const stopCleanup = cleanup ? startStoreCleanup(pictureDir, sqliteRepos(db).store, (line) => out.write(`${line}\n`)) : () => undefined;
     let closed = false;
     return {
       url,
@@ -157,12 +160,15 @@ async function main(): Promise<void> {
     port,
     host: process.env.HOST || '127.0.0.1',
     dataDir: process.env.DATA_DIR || join(process.cwd(), 'data'),
+    pictureDir: process.env.PICTURE_DIR || undefined,
     limits: limitsFromEnv(process.env),
     trustProxy: process.env.LUMARO_TRUST_PROXY,
     uploadMaxBytes: uploadMaxFromEnv(process.env),
     operatorPassword: takeOperatorPassword(process.env),
   });
-  const stop = (): void => {
+  // stop taking connections, let the requests under way finish, then close the database
+  const stop = (signal: NodeJS.Signals): void => {
+    console.log(`Lumaro: ${signal}, stopping once the requests under way are answered…`);
     server.close().then(() => process.exit(0), () => process.exit(1));
   };
   process.once('SIGINT', stop);

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { openDb } from './db/schema';
 import { sqliteRepos } from './repos/sqlite';
 import { payPageOf, reviewShop, type ShopDecision } from './rules/seller';
-import { DEFAULT_IMAGE_BASE, writeQrPicture } from './store/pictures';
+import { DEFAULT_IMAGE_BASE, storeDir, writeQrPicture } from './store/pictures';
+import { folderStorage } from './store/storage';
 
 function decisionOf(args: string[]): { shopId: number; decision: ShopDecision } | undefined {
   const [id, verdict, ...reason] = args;
@@ -24,8 +25,9 @@ async function main(): Promise<void> {
   const shareUrl = process.env.LUMARO_SHARE_URL;
   if (!existsSync(file)) throw new Error(`no database at ${file}: start the service once first (npm start)`);
   const db = openDb(file);
+  const pictures = folderStorage(process.env.PICTURE_DIR || storeDir(dataDir));
   try {
-    const drawPayCode = shareUrl ? (key: string, shopId: number) => writeQrPicture(dataDir, key, payPageOf(shareUrl, shopId)) : undefined;
+    const drawPayCode = shareUrl ? (key: string, shopId: number) => writeQrPicture(pictures, key, payPageOf(shareUrl, shopId)) : undefined;
     const outcome = await reviewShop({ repos: sqliteRepos(db), imageBase: DEFAULT_IMAGE_BASE, now: Date.now, drawPayCode }, asked.shopId, asked.decision);
     if ('refusal' in outcome) throw new Error(outcome.refusal);
     console.log(`shop ${asked.shopId}: ${asked.decision.approve ? 'approved' : 'refused'}`);

@@ -19,7 +19,7 @@ beforeAll(async () => {
   merchant = await svc.tokenOf(DEMO_USERS.merchant.mobile);
   consumer = await svc.tokenOf(DEMO_USERS.consumer.mobile);
   const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
-  const [a, b, c] = await Promise.all([1, 2, 3].map((n) => storeUpload(svc.dataDir, Buffer.concat([jpeg, Buffer.from([n])]), 'jpg')));
+  const [a, b, c] = await Promise.all([1, 2, 3].map((n) => storeUpload(svc.pictures, Buffer.concat([jpeg, Buffer.from([n])]), 'jpg')));
   upload = { a, b, c };
 });
 afterAll(() => svc.close());

@@ -14,7 +14,7 @@ beforeAll(async () => {
   svc = await testService();
   const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c84' } }).jpeg().toBuffer();
   // the form sends the last path segment of each uploaded picture's address
-  uploads = await Promise.all([1, 2, 3].map(async () => (await storeUpload(svc.dataDir, jpeg, 'jpg')).split('/').pop()!));
+  uploads = await Promise.all([1, 2, 3].map(async () => (await storeUpload(svc.pictures, jpeg, 'jpg')).split('/').pop()!));
 });
 afterAll(() => svc.close());
 

@@ -14,6 +14,8 @@ import type { AnyEndpoint, DataOf } from '../src/contract/endpoints';
 import type { Envelope } from './http';
 import { sqliteRepos } from './repos/sqlite';
 import type { Repos } from './repos/types';
+import { storeDir } from './store/pictures';
+import { folderStorage, type PictureStorage } from './store/storage';
 import { TOKEN_LIFETIME_MS, tokenHash } from './rules/auth';
 
 export interface TestService {
@@ -22,6 +24,8 @@ export interface TestService {
   /** the repositories on the service's database, for fixtures the endpoints do not make */
   repos: Repos;
   dataDir: string;
+  /** the service's picture store, default <dataDir>/store */
+  pictures: PictureStorage;
   /** POSTs the login form and returns the envelope */
   login(mobile: string, password?: string): Promise<Envelope<Record<string, unknown>>>;
   /** a valid token of the demo account */
@@ -44,7 +48,8 @@ export async function testService(extra: Partial<AppOptions> & { pictures?: bool
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumaro-test-'));
   const db = openDb(':memory:');
   await seedDatabase(db, options.now?.());
-  if (pictures) await seedPictures(dataDir);
+  const pictureDir = options.pictureDir ?? storeDir(dataDir);
+  if (pictures) await seedPictures(pictureDir);
   const lines: string[] = [];
   let partial = '';
   const out = new Writable({
@@ -55,7 +60,7 @@ export async function testService(extra: Partial<AppOptions> & { pictures?: bool
       done();
     },
   });
-  const app = buildApp({ out, ...options, db, dataDir });
+  const app = buildApp({ out, ...options, db, dataDir, pictureDir });
   const login = async (mobile: string, password = DEMO_PASSWORD) => {
     const res = await app.inject({ method: 'POST', url: '/api/user/login', payload: { Mobile: mobile, Password: password } });
     return res.json();
@@ -65,6 +70,7 @@ export async function testService(extra: Partial<AppOptions> & { pictures?: bool
     db,
     repos: sqliteRepos(db),
     dataDir,
+    pictures: folderStorage(pictureDir),
     login,
     async tokenOf(mobile) {
       const answer = await login(mobile);

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../rules/auth';
 import { CLIENT_PICTURES } from '../store/cleanup';
 import { drawPictures } from '../store/pictures';
+import { folderStorage } from '../store/storage';
 import { buildDemoCity, type DemoCity } from './demo-city';
 import { buildDiscovery, type DemoDiscovery } from './demo-discovery';
 import { seedMessages } from './demo-messages';
@@ -88,14 +89,14 @@ function topUp(db: Db, now: number): void {
   })();
 }
 
-/** Draws the demo city's pictures into <dataDir>/store, leaving those already there. */
-export async function seedPictures(dataDir: string): Promise<void> {
+/** Draws the demo city's pictures into the picture folder, leaving those already there. */
+export async function seedPictures(pictureDir: string): Promise<void> {
   const client = CLIENT_PICTURES.map((key) => ({ key, spec: { width: 300, height: 300, seed: key, hue: 12, motif: 'ticket' as const } }));
-  await drawPictures(dataDir, [...city().pictures, ...discovery().pictures, ...client]);
+  await drawPictures(folderStorage(pictureDir), [...city().pictures, ...discovery().pictures, ...client]);
 }
 
 /** Database rows and pictures: what a fresh data folder needs before the service starts. */
-export async function ensureSeeded(db: Db, dataDir: string): Promise<void> {
+export async function ensureSeeded(db: Db, pictureDir: string): Promise<void> {
   await seedDatabase(db);
-  await seedPictures(dataDir);
+  await seedPictures(pictureDir);
 }

@@ -2,6 +2,7 @@
 // that must be atomic is one method, so another engine can stand behind the same interfaces.
 import type { SellerGoodsRepo } from './sellergoods';
 import type { AlbumRepo } from './album';
+import type { HealthRepo } from './health';
 import type { MemberRepo } from './members';
 import type { ShopProfileRepo } from './shopprofile';
 import type { NewCommission, ReferralRepo, WithdrawalCaseRow } from './referral-types';
@@ -677,4 +678,5 @@ export interface Repos {
   members: MemberRepo;
   shopProfile: ShopProfileRepo;
   referral: ReferralRepo;
+  health: HealthRepo;
 }

@@ -110,7 +110,7 @@ function withdrawalCase(w: WithdrawalCaseRow): WithdrawalCase {
 export function registerOperatorRoutes(app: FastifyInstance, ctx: AppContext, gate: OperatorGate, distDir: string | undefined): void {
   const deps: OperatorDeps = ctx;
   // with no share address set, the merchant's first read draws the payment code on the phones' own host
-  const drawPayCode = ctx.shareUrl ? (key: string, shopId: number) => writeQrPicture(ctx.dataDir, key, payPageOf(ctx.shareUrl, shopId)) : undefined;
+  const drawPayCode = ctx.shareUrl ? (key: string, shopId: number) => writeQrPicture(ctx.pictures, key, payPageOf(ctx.shareUrl, shopId)) : undefined;
 
   app.get('/operator', async (req, reply) => {
     // the page's assets are named from its folder, so the folder's address is the page's

@@ -10,7 +10,7 @@ import {
 } from '../rules/ordering';
 import { createRefund, REFUND_TEXT, refundableAmount } from '../rules/refunds';
 import { commentOrder, REVIEW_TEXT } from '../rules/reviews';
-import { pictureStored, pictureUrl, qrPictureOnRequest, storeDir } from '../store/pictures';
+import { pictureUrl, qrPictureOnRequest } from '../store/pictures';
 import { uploadedKey } from '../store/uploads';
 
 /** The order record the order lists and details answer with. */
@@ -83,10 +83,10 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
   // a code's picture is drawn on its first request, under the name its goods line refers to
   app.get<{ Params: { name: string } }>('/store/codes/:name', async (req, reply) => {
     const key = `codes/${req.params.name}`;
-    if (!CODE_PICTURE.test(req.params.name) || !(await qrPictureOnRequest(ctx.dataDir, key, () => ctx.repos.orders.codeOfPicture(key)))) {
+    if (!CODE_PICTURE.test(req.params.name) || !(await qrPictureOnRequest(ctx.pictures, key, () => ctx.repos.orders.codeOfPicture(key)))) {
       return reply.callNotFound();
     }
-    return reply.sendFile(key, storeDir(ctx.dataDir));
+    return reply.sendFile(key, ctx.pictures.root);
   });
 
   serve(app, ctx, ENDPOINTS.order_createorder, async ({ fields, user }) => {
@@ -154,7 +154,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
       ctx.repos,
       user,
       { orderId: wholeOf(body('OrderId')), goodsId: wholeOf(body('GoodsId')), mark: body('Mark'), detail: body('Detail'), isHide: body('IsHide'), photos: body('PhotoList') },
-      { store: { keyOf: (address) => uploadedKey(ctx.imageBase, address), holds: (key) => pictureStored(ctx.dataDir, key) }, now: ctx.now() },
+      { store: { keyOf: (address) => uploadedKey(ctx.imageBase, address), holds: (key) => ctx.pictures.has(key) }, now: ctx.now() },
     );
     return refusal ? fail(refusal) : ok(null, REVIEW_TEXT.added);
   });

@@ -14,7 +14,7 @@ import { orderRecord } from './order';
 async function payCodeUrl(ctx: AppContext, req: FastifyRequest, shopId: number): Promise<string> {
   const key = await ctx.repos.seller.payCode(shopId);
   if (!key) return pictureUrl(ctx.imageBase, '');
-  await qrPictureOnRequest(ctx.dataDir, key, async () => payPageOf(shareBase(ctx, req), shopId));
+  await qrPictureOnRequest(ctx.pictures, key, async () => payPageOf(shareBase(ctx, req), shopId));
   return pictureUrl(ctx.imageBase, key);
 }
 

@@ -7,7 +7,7 @@ import { ok, refused, serve } from '../http';
 import type { OwnGoodsCardRow, OwnGoodsRow } from '../repos/sellergoods';
 import { isUseOf, operateGoods, ownGoods, ownGoodsPage, saveGoods, type GoodsForm, type PictureStore } from '../rules/sellergoods';
 import { GOODS_LABELS } from '../states';
-import { pictureStored, pictureUrl } from '../store/pictures';
+import { pictureUrl } from '../store/pictures';
 
 function card(ctx: AppContext, g: OwnGoodsCardRow): SellerGoods {
   return {
@@ -44,7 +44,7 @@ function editable(ctx: AppContext, g: OwnGoodsRow): SellerGoodsInfo {
 const FORM_FIELDS = ['GoodsId', 'Sort', 'GoodsName', 'LogoImage', 'Price', 'OriginalPrice', 'Introduce', 'PublishTime', 'GoodsState', 'GoodsLabels', 'Description', 'IsEditor'] as const;
 
 export function registerSellerGoodsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const store: PictureStore = { base: ctx.imageBase, stored: (key) => pictureStored(ctx.dataDir, key) };
+  const store: PictureStore = { base: ctx.imageBase, stored: (key) => ctx.pictures.has(key) };
 
   serve(app, ctx, SHOP_ENDPOINTS.seller_getgoodslist, async ({ fields, user }) => {
     const filter = fields.text('type')?.trim() ? fields.int('type') : 0;

@@ -29,7 +29,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: AppContext, maxB
     if (!bytes || bytes.length === 0) return fail(UPLOAD_TEXT.noFile);
     const format = await checkPicture(bytes);
     if (typeof format !== 'string') return refused(format);
-    const key = await storeUpload(ctx.dataDir, bytes, format);
+    const key = await storeUpload(ctx.pictures, bytes, format);
     return ok(pictureUrl(ctx.imageBase, key), '上传成功');
   });
 }

@@ -14,7 +14,7 @@ import { pictureUrl, qrPicture } from '../store/pictures';
 
 /** Address of the user's referral code picture: a QR code of the invitation page. */
 async function shareCodeUrl(ctx: AppContext, req: FastifyRequest, userId: number): Promise<string> {
-  const key = await qrPicture(ctx.dataDir, 'sharecode', `user-${userId}`, invitationLink(shareBase(ctx, req), userId));
+  const key = await qrPicture(ctx.pictures, 'sharecode', `user-${userId}`, invitationLink(shareBase(ctx, req), userId));
   return pictureUrl(ctx.imageBase, key);
 }
 

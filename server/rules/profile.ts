@@ -1,5 +1,6 @@
 import type { Repos, UserRow } from '../repos/types';
-import { hasPicture, pictureKey } from '../store/pictures';
+import { pictureKey } from '../store/pictures';
+import type { PictureStorage } from '../store/storage';
 import { checkCode, type CodeDeps, isMobile, SMS_TEXT } from './sms';
 
 export const PROFILE_TEXT = {
@@ -21,7 +22,7 @@ const NICKNAME_FORBIDDEN = /[\p{C}<>]/u;
 
 export interface ProfileDeps extends CodeDeps {
   repos: Pick<Repos, 'accounts' | 'profile'>;
-  dataDir: string;
+  pictures: PictureStorage;
   imageBase: string;
   now: () => number;
 }
@@ -44,9 +45,9 @@ export async function setNickname({ repos }: Pick<ProfileDeps, 'repos'>, user: U
 }
 
 /** Sets the avatar to a picture the store holds; any other address is refused. */
-export async function setHeadImage({ repos, dataDir, imageBase }: Pick<ProfileDeps, 'repos' | 'dataDir' | 'imageBase'>, user: UserRow, address: string): Promise<string | null> {
+export async function setHeadImage({ repos, pictures, imageBase }: Pick<ProfileDeps, 'repos' | 'pictures' | 'imageBase'>, user: UserRow, address: string): Promise<string | null> {
   const key = pictureKey(imageBase, address);
-  if (!key || !(await hasPicture(dataDir, key))) return PROFILE_TEXT.notStored;
+  if (!key || !(await pictures.has(key))) return PROFILE_TEXT.notStored;
   await repos.profile.setHeadImage(user.id, key);
   return null;
 }

@@ -2,7 +2,8 @@ import { greatCircleMetres } from '../geo';
 import type { ShopProfileWrite } from '../repos/shopprofile';
 import type { CentreRow, OwnShopRow, Repos, UserRow } from '../repos/types';
 import { REGION_LEVEL, REVIEW } from '../states';
-import { hasPicture, isStoreKey, pictureKey } from '../store/pictures';
+import { isStoreKey, pictureKey } from '../store/pictures';
+import type { PictureStorage } from '../store/storage';
 import { UPLOAD_FOLDER } from '../store/uploads';
 import { refuse, type Refusal } from './refusal';
 import { checkRichText, RICH_TEXT_FIELD } from './richtext';
@@ -59,7 +60,7 @@ export interface ShopProfileInput {
 
 export interface ShopProfileDeps {
   repos: Pick<Repos, 'catalogue' | 'shops' | 'shopProfile'>;
-  dataDir: string;
+  pictures: PictureStorage;
   imageBase: string;
   now: () => number;
 }
@@ -88,7 +89,7 @@ async function pictureOf(deps: ShopProfileDeps, value: string, current: string |
   if (current && (sent === current || sent === current.split('/').pop())) return current;
   const key = sent.includes('/') ? pictureKey(deps.imageBase, sent) : `${UPLOAD_FOLDER}/${sent}`;
   if (!isStoreKey(key)) return '';
-  return (await hasPicture(deps.dataDir, key)) ? key : '';
+  return (await deps.pictures.has(key)) ? key : '';
 }
 
 function nearest(rows: CentreRow[], level: number, at: { lat: number; lon: number }): number | null {

@@ -45,7 +45,7 @@ export function registerWeChatSandbox(app: FastifyInstance, ctx: AppContext, wx:
     if (!row) {
       const account = `wxid_${randomBytes(8).toString('hex')}`;
       const avatar = `wechat/${account}.png`;
-      await drawPictures(ctx.dataDir, [{ key: avatar, spec: { width: 132, height: 132, seed: avatar, hue: randomInt(360), motif: 'flower' } }]);
+      await drawPictures(ctx.pictures, [{ key: avatar, spec: { width: 132, height: 132, seed: avatar, hue: randomInt(360), motif: 'flower' } }]);
       row = { account, nickname: `微信用户${String(randomInt(10_000)).padStart(4, '0')}`, avatar };
       await wechat.addAccount(row, ctx.now());
     }

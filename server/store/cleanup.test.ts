@@ -48,7 +48,7 @@ describe('the picture store cleanup', () => {
       ['notes.txt', 400 * 24 * HOUR, true],
     ];
     const files = cases.map(([key, age]) => place(key, age));
-    const removed = await cleanStore(svc.dataDir, svc.repos.store, NOW);
+    const removed = await cleanStore(storeDir(svc.dataDir), svc.repos.store, NOW);
     expect(removed.sort()).toEqual(cases.filter(([, , kept]) => !kept).map(([key]) => key).sort());
     expect(files.map((file) => existsSync(file))).toEqual(cases.map(([, , kept]) => kept));
   });
@@ -66,7 +66,7 @@ describe('the picture store cleanup', () => {
   it('runs at start and then daily until stopped', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const texts = vi.fn(async () => [] as string[]);
-    const stop = startStoreCleanup(svc.dataDir, { pictureTexts: texts }, () => undefined, () => NOW);
+    const stop = startStoreCleanup(storeDir(svc.dataDir), { pictureTexts: texts }, () => undefined, () => NOW);
     expect(texts).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(24 * HOUR);
     expect(texts).toHaveBeenCalledTimes(2);
@@ -78,7 +78,7 @@ describe('the picture store cleanup', () => {
 
   it('lets a process that started it end on its own', () => {
     const script = `import { startStoreCleanup } from ${JSON.stringify(join(import.meta.dirname, 'cleanup.ts'))};
-      startStoreCleanup(${JSON.stringify(svc.dataDir)}, { pictureTexts: async () => [] }, (line) => console.log(line));`;
+      startStoreCleanup(${JSON.stringify(storeDir(svc.dataDir))}, { pictureTexts: async () => [] }, (line) => console.log(line));`;
     const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 10_000, encoding: 'utf8' });
     expect(child.error).toBeUndefined();
     expect(child.status).toBe(0);

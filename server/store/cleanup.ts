@@ -1,8 +1,8 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { StoreRepo } from '../repos/types';
-import { storeDir } from './pictures';
 import { originalOfVariant } from './serve';
+import { isTemporary } from './storage';
 
 /** A picture no record names yet may be an upload whose form is still being filled in. */
 export const ORPHAN_GRACE_MS = 24 * 3_600_000;
@@ -56,9 +56,8 @@ async function ageOf(file: string, now: number): Promise<number | null> {
   }
 }
 
-/** Removes the store's pictures that no record names and the leftovers of cut-off writes; the removed keys. */
-export async function cleanStore(dataDir: string, store: StoreRepo, now: number): Promise<string[]> {
-  const root = storeDir(dataDir);
+/** Removes the pictures in the folder that no record names and the leftovers of cut-off writes; the removed keys. */
+export async function cleanStore(root: string, store: StoreRepo, now: number): Promise<string[]> {
   const named = namedKeys(await store.pictureTexts());
   const removed: string[] = [];
   const variants: Array<[string, string, string]> = [];
@@ -77,7 +76,7 @@ export async function cleanStore(dataDir: string, store: StoreRepo, now: number)
       variants.push([file, key, original]);
       continue;
     }
-    const leftover = key.endsWith('.tmp');
+    const leftover = isTemporary(key);
     if (!leftover && (!PICTURE.test(key) || named.has(key) || CLIENT_PICTURES.includes(key) || DERIVED_FOLDERS.includes(key.split('/')[0]))) continue;
     const age = await ageOf(file, now);
     if (age === null || age < (leftover ? TMP_GRACE_MS : ORPHAN_GRACE_MS)) continue;
@@ -90,10 +89,10 @@ export async function cleanStore(dataDir: string, store: StoreRepo, now: number)
   return removed;
 }
 
-/** Cleans the store now and then daily, without keeping the process alive; the returned function stops it. */
-export function startStoreCleanup(dataDir: string, store: StoreRepo, log: (line: string) => void, now: () => number = Date.now): () => void {
+/** Cleans the picture folder now and then daily, without keeping the process alive; the returned function stops it. */
+export function startStoreCleanup(root: string, store: StoreRepo, log: (line: string) => void, now: () => number = Date.now): () => void {
   const run = (): void => {
-    cleanStore(dataDir, store, now()).then(
+    cleanStore(root, store, now()).then(
       (removed) => {
         if (removed.length) log(`picture store: removed ${removed.length} unused file(s)`);
       },

@@ -99,10 +99,10 @@ describe('the picture store', () => {
 
     // the records name the changing picture and the other fixtures, so only the variant's own rule applies
     svc.db.prepare('UPDATE shops SET description = ? WHERE id = (SELECT MIN(id) FROM shops)').run(`<img src="/store/${key}"><img src="/store/uploads/wide.jpg"><img src="/store/uploads/icon.png">`);
-    await cleanStore(svc.dataDir, svc.repos.store, Date.now() + 400 * 86_400_000);
+    await cleanStore(storeDir(svc.dataDir), svc.repos.store, Date.now() + 400 * 86_400_000);
     expect(existsSync(variant)).toBe(true);
     unlinkSync(file);
-    expect(await cleanStore(svc.dataDir, svc.repos.store, Date.now())).toContain(variantKey(key, 'lfit-x100', 'jpeg'));
+    expect(await cleanStore(storeDir(svc.dataDir), svc.repos.store, Date.now())).toContain(variantKey(key, 'lfit-x100', 'jpeg'));
     expect(existsSync(variant)).toBe(false);
   });
 

@@ -1,9 +1,10 @@
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { isStoreKey, storeDir } from './pictures';
-import { answerType, drawVariant, ensureVariant, parseResize, variantTag, type PictureType } from './variants';
+import { isStoreKey } from './pictures';
+import { isTemporary, type PictureStorage } from './storage';
+import { answerType, drawVariant, parseResize, variantTag, type PictureType } from './variants';
 
 /**
  * Store keys are not content hashes (a shop's head picture keeps its key when replaced), so a picture is
@@ -35,18 +36,9 @@ async function variantsOf(root: string, key: string): Promise<number> {
   const slash = key.lastIndexOf('/');
   const prefix = `${key.slice(slash + 1)}.v-`;
   try {
-    return (await readdir(join(root, key.slice(0, Math.max(slash, 0))))).filter((name) => name.startsWith(prefix) && !name.endsWith('.tmp')).length;
+    return (await readdir(join(root, key.slice(0, Math.max(slash, 0))))).filter((name) => name.startsWith(prefix) && !isTemporary(name)).length;
   } catch {
     return 0;
-  }
-}
-
-async function modified(file: string): Promise<number | null> {
-  try {
-    const s = await stat(file);
-    return s.isFile() ? s.mtimeMs : null;
-  } catch {
-    return null;
   }
 }
 
@@ -55,8 +47,8 @@ async function modified(file: string): Promise<number | null> {
  * (`?x-oss-process=image/resize,…`) a variant of that size, drawn once and kept beside the original, in
  * WebP or AVIF when the browser takes them.
  */
-export function registerPictureStore(app: FastifyInstance, dataDir: string): void {
-  const root = storeDir(dataDir);
+export function registerPictureStore(app: FastifyInstance, pictures: PictureStorage): void {
+  const root = pictures.root;
   // only for reply.sendFile, with its ETag, Last-Modified and 304 answers; the route below picks the file
   app.register(fastifyStatic, { root, serve: false, maxAge: PICTURE_MAX_AGE_S * 1000, index: false });
 
@@ -64,8 +56,7 @@ export function registerPictureStore(app: FastifyInstance, dataDir: string): voi
     const key = req.params['*'];
     if (hasDotSegment(key)) return reply.code(400).type('text/plain; charset=utf-8').send('bad picture path');
     if (!isStoreKey(key)) return reply.callNotFound();
-    const originalFile = join(root, key);
-    const originalMtime = await modified(originalFile);
+    const originalMtime = await pictures.modified(key);
     if (originalMtime === null) return reply.callNotFound();
 
     const processParam = req.query['x-oss-process'];
@@ -75,9 +66,9 @@ export function registerPictureStore(app: FastifyInstance, dataDir: string): voi
     const original = ORIGINAL_TYPE[key.slice(key.lastIndexOf('.') + 1).toLowerCase()];
     const type = answerType(req.headers.accept, resize, original);
     const variant = variantKey(key, variantTag(resize), type);
-    if ((await modified(join(root, variant))) === null && (await variantsOf(root, key)) >= MAX_VARIANTS) return reply.sendFile(key, root);
+    if ((await pictures.modified(variant)) === null && (await variantsOf(root, key)) >= MAX_VARIANTS) return reply.sendFile(key, root);
     try {
-      await ensureVariant(originalMtime, join(root, variant), async () => drawVariant(await readFile(originalFile), resize, type));
+      await pictures.makeOnce(variant, originalMtime, async () => drawVariant(await pictures.read(key), resize, type));
     } catch {
       // a file the drawing library cannot read is still the stored file
       return reply.sendFile(key, root);

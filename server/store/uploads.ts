@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import type { PictureFormat } from '../rules/upload';
-import { pictureKey, writePictureOnce } from './pictures';
+import { pictureKey } from './pictures';
+import type { PictureStorage } from './storage';
 
 /** the store folder of pictures people upload */
 export const UPLOAD_FOLDER = 'uploads';
@@ -12,8 +12,8 @@ export function uploadedKey(imageBase: string, address: string): string {
 }
 
 /** Keeps an uploaded picture under a fresh random name (never one the client chose); its store key. */
-export async function storeUpload(dataDir: string, bytes: Buffer, format: PictureFormat): Promise<string> {
-  const key = `${UPLOAD_FOLDER}/${randomBytes(16).toString('hex')}.${format}`;
-  await writePictureOnce(dataDir, key, () => bytes);
+export async function storeUpload(pictures: PictureStorage, bytes: Buffer, format: PictureFormat): Promise<string> {
+  const key = pictures.newKey(UPLOAD_FOLDER, format);
+  await pictures.write(key, bytes);
   return key;
 }

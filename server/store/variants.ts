@@ -1,6 +1,4 @@
-import { stat } from 'node:fs/promises';
 import sharp, { type FitEnum } from 'sharp';
-import { writeAtomically } from './pictures';
 
 /** How a resized picture meets its box, as the image service's modes name it. */
 export type ResizeMode = 'lfit' | 'mfit' | 'fill' | 'pad' | 'fixed';
@@ -131,31 +129,4 @@ export async function drawVariant(original: Buffer, r: Resize, type: PictureType
     case 'png':
       return image.png({ compressionLevel: 9, palette: r.radius === 0 }).toBuffer();
   }
-}
-
-async function mtimeOf(file: string): Promise<number | null> {
-  try {
-    return (await stat(file)).mtimeMs;
-  } catch {
-    return null;
-  }
-}
-
-const drawing = new Map<string, Promise<void>>();
-
-/**
- * Makes sure the variant file is there and newer than its original, drawing it once even when many
- * requests ask at the same time.
- */
-export function ensureVariant(originalMtime: number, variantFile: string, draw: () => Promise<Buffer>): Promise<void> {
-  let pending = drawing.get(variantFile);
-  if (!pending) {
-    pending = (async () => {
-      const made = await mtimeOf(variantFile);
-      if (made !== null && made >= originalMtime) return;
-      await writeAtomically(variantFile, await draw());
-    })().finally(() => drawing.delete(variantFile));
-    drawing.set(variantFile, pending);
-  }
-  return pending;
 }

@@ -8,6 +8,7 @@ import { sqliteCatalogue } from './catalogue';
 import { sqliteCoupons } from './coupons';
 import { sqliteFollows } from './follows';
 import { sqliteGoods } from './goods';
+import { sqliteHealth } from './health';
 import { sqliteIdempotency } from './idempotency';
 import { sqliteMessages } from './messages';
 import { sqliteOperator } from './operator';
@@ -48,5 +49,6 @@ export function sqliteRepos(db: Db): Repos {
     members: sqliteMembers(db),
     shopProfile: sqliteShopProfile(db),
     referral: sqliteReferral(db),
+    health: sqliteHealth(db),
   };
 }
