@@ -13,7 +13,7 @@ import { scrollList } from './probes';
 const ROWS = 500;
 const LIST = process.argv[2] ?? 'store';
 
-interface TraceEvent { name: string; ph: string; dur?: number; tid: number; pid: number; ts: number; cat: string; args?: { name?: string; data?: { type?: string } } }
+interface TraceEvent { name: string; ph: string; dur?: number; tid: number; pid: number; ts: number; cat: string; args?: { name?: string; data?: { type?: string; url?: string; functionName?: string; frame?: string } } }
 interface ProfileNode { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }
 interface Profile { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }
 
@@ -42,10 +42,17 @@ async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
 }
 
+/** the complete events of the busiest renderer main thread (a navigation may move the page to a new renderer) */
+function mainThread(events: TraceEvent[]): TraceEvent[] {
+  const threads = events.filter((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
+  const complete = events.filter((event) => event.ph === 'X' && event.dur !== undefined);
+  const of = (thread: TraceEvent) => complete.filter((event) => event.pid === thread.pid && event.tid === thread.tid);
+  return threads.map(of).sort((a, b) => b.length - a.length)[0] ?? [];
+}
+
 /** time of complete events on the renderer's main thread, by name, counting only events not inside another counted one */
 function mainThreadTimes(events: TraceEvent[]): Array<[string, number, number]> {
-  const main = events.find((event) => event.name === 'thread_name' && event.args?.name === 'CrRendererMain');
-  const mine = events.filter((event) => main && event.pid === main.pid && event.tid === main.tid && event.ph === 'X' && event.dur !== undefined);
+  const mine = mainThread(events);
   const KINDS = new Set(['FunctionCall', 'EvaluateScript', 'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'RunMicrotasks', 'V8.GC_SCAVENGER', 'MinorGC', 'MajorGC', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'UpdateLayer', 'CompositeLayers', 'ParseHTML', 'HitTest', 'ScrollLayer', 'IntersectionObserverController::computeIntersections', 'ResizeObserverController::DeliverObservations', 'Commit', 'ImageDecodeTask', 'Decode Image', 'PaintImage']);
   const totals = new Map<string, [number, number]>();
   const tasks = mine.filter((event) => event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask');
@@ -75,6 +82,21 @@ function selfTimes(profile: Profile): Array<[string, number]> {
     self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
   });
   return [...self.entries()].sort((a, b) => b[1] - a[1]);
+}
+
+/** the main thread's tasks over 50 ms, each with the work inside it */
+function longTasks(events: TraceEvent[]): string[] {
+  const mine = mainThread(events);
+  const navigation = events.find((event) => event.name === 'navigationStart' || event.name === 'NavigationStart')?.ts ?? Math.min(...mine.map((e) => e.ts));
+  const lines: string[] = [];
+  for (const task of mine.filter((event) => (event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask') && (event.dur ?? 0) > 50_000)) {
+    const inside = mine.filter((event) => event !== task && event.ts >= task.ts && event.ts < task.ts + (task.dur ?? 0) && ['FunctionCall', 'EvaluateScript', 'v8.compile', 'v8.compileModule', 'v8.evaluateModule', 'ParseHTML', 'UpdateLayoutTree', 'Layout', 'Paint', 'EventDispatch', 'TimerFire', 'FireAnimationFrame', 'RunMicrotasks', 'FireIdleCallback', 'ParseAuthorStyleSheet', 'Decode Image', 'XHRReadyStateChange', 'v8.produceModuleCache'].includes(event.name));
+    const parts = inside
+      .filter((event) => (event.dur ?? 0) > 3000)
+      .map((event) => `${event.name}${event.args?.data?.url ? ` ${event.args.data.url.split('/').pop()}` : ''}${event.args?.data?.functionName ? ` ${event.args.data.functionName}` : ''}${event.args?.data?.type ? ` ${event.args.data.type}` : ''} ${((event.dur ?? 0) / 1000).toFixed(0)}`);
+    lines.push(`at ${((task.ts - navigation) / 1000).toFixed(0).padStart(5)} ms: ${((task.dur ?? 0) / 1000).toFixed(0).padStart(4)} ms  ${parts.slice(0, 8).join(' | ')}`);
+  }
+  return lines;
 }
 
 /** the call tree, heaviest first, down to branches of at least `floor` ms */
@@ -109,9 +131,9 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 try {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
   await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/])/, (route) => route.abort('blockedbyclient'));
-  await context.route('**/api/shop/getsearchresult**', (route) => manyRows(route, 'pageindex'));
-  await context.route('**/api/shop/getindexshop**', (route) => (/Type=1/.test(route.request().postData() ?? '') ? manyRows(route, 'PageIndex') : route.fallback()));
-  await context.route('**/api/order/userorders**', (route) => manyRows(route, 'PageIndex'));
+  if (LIST !== 'load') await context.route('**/api/shop/getsearchresult**', (route) => manyRows(route, 'pageindex'));
+  if (LIST !== 'load') await context.route('**/api/shop/getindexshop**', (route) => (/Type=1/.test(route.request().postData() ?? '') ? manyRows(route, 'PageIndex') : route.fallback()));
+  if (LIST !== 'load') await context.route('**/api/order/userorders**', (route) => manyRows(route, 'PageIndex'));
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -140,7 +162,34 @@ try {
   const share = (run: { frames: number; missed: number }): string => ((100 * run.missed) / run.frames).toFixed(1);
   // BENCH_TRACE_REPEAT=n: no profile, only the missed frames of n fresh loads
   const repeat = Number(process.env.BENCH_TRACE_REPEAT ?? 0);
-  if (repeat > 0) {
+  if (LIST === 'load') {
+    // a cold load of the home tab at the bench's profile: its long tasks, and where their time went
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink', 'toplevel', 'loading', 'blink.user_timing'] },
+    });
+    await cdp.send('Profiler.start');
+    await page.goto(service.url);
+    await page.locator('[data-shop-row]').first().waitFor();
+    await page.waitForTimeout(Number(process.env.BENCH_TRACE_LOAD_MS ?? 5000));
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+    const events = await readTrace(cdp);
+    if (process.env.BENCH_TRACE_OUT) writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ traceEvents: events }));
+    const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
+    console.log(`cold load, FCP ${fcp === null ? '—' : Math.round(fcp)} ms; tasks over 50 ms (the pieces over 3 ms inside):`);
+    for (const line of longTasks(events)) console.log(line);
+    console.log('\nJS self time, ms (sampled)');
+    for (const [name, ms] of selfTimes(profile).slice(0, 25)) console.log(`${ms.toFixed(1).padStart(8)}  ${name}`);
+    if (process.env.BENCH_TRACE_TREE) {
+      console.log('\nJS call tree: total, self, ms');
+      for (const line of tree(profile, Number(process.env.BENCH_TRACE_TREE), Number(process.env.BENCH_TRACE_DEPTH ?? 14))) console.log(line);
+    }
+  } else if (repeat > 0) {
     const shares: number[] = [];
     for (let run = 0; run < repeat; run += 1) {
       await openList();

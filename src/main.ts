@@ -29,13 +29,28 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 1000);
 }
 
+// chunks wanted ahead come one at a time, each asked for in an idle moment: fetched together, their scripts and
+// styles arrived together and ran as one long task
+const ahead: Array<() => Promise<unknown>> = [];
+function fetchAhead(loads: Array<() => Promise<unknown>>): void {
+  const idle = !ahead.length;
+  ahead.push(...loads);
+  if (idle) whenIdle(fetchNext);
+}
+function fetchNext(): void {
+  const load = ahead.shift();
+  if (!load) return;
+  // a chunk that does not come now is asked for again when its window opens
+  void load()
+    .catch(() => undefined)
+    .finally(() => {
+      if (ahead.length) whenIdle(fetchNext);
+    });
+}
+
 function pageLoaders(): Record<string, () => Promise<Component>> {
   const loaders: Record<string, () => Promise<Component>> = {};
-  const prefetch = (pages: string[]): void =>
-    whenIdle(() => {
-      // a chunk that does not come now is asked for again when its window opens
-      for (const page of pages) void pageModules[pathOf[page]]?.().catch(() => undefined);
-    });
+  const prefetch = (pages: string[]): void => fetchAhead(pages.flatMap((page) => (pageModules[pathOf[page]] ? [pageModules[pathOf[page]]] : [])));
   const pathOf: Record<string, string> = {};
   for (const [path, load] of Object.entries(pageModules)) {
     const page = path.replace(/^.*\//, '').replace(/\.vue$/, '');
@@ -91,9 +106,7 @@ async function start(): Promise<void> {
   web.mount(document.getElementById('app') as HTMLElement);
   web.shell.windows.openWin('root', WINDOWS.root.page);
   // the other tabs of the tab bar, as the windows above
-  whenIdle(() => {
-    for (const load of Object.values(TAB_PAGES)) void load().catch(() => undefined);
-  });
+  fetchAhead(Object.values(TAB_PAGES));
 }
 
 void start();

@@ -65,7 +65,7 @@ describe('the windowed rows', () => {
       { Id: 2, Name: '江南小厨' },
     ]);
     const list = mount(WindowedRows, {
-      props: { items, itemKey: (item: { Id: number }) => item.Id, estimate: 100 },
+      props: { items, itemKey: (item: unknown) => (item as { Id: number }).Id, estimate: 100 },
       slots: { default: `<template #default="{ item }"><p class="row">{{ item.Name }}</p></template>` },
     });
     expect(list.findAll('.row').map((row) => row.text())).toEqual(['老街面馆', '江南小厨']);
