@@ -29,23 +29,26 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 1000);
 }
 
-// chunks wanted ahead come one at a time, each asked for in an idle moment: fetched together, their scripts and
-// styles arrived together and ran as one long task
+// chunks wanted ahead wait for the first screen to have loaded, then each is asked for in an idle moment of its own:
+// asked for together, their scripts and styles ran as one long task and took the bandwidth of the first screen
 const ahead: Array<() => Promise<unknown>> = [];
+let aheadStarted = false;
 function fetchAhead(loads: Array<() => Promise<unknown>>): void {
-  const idle = !ahead.length;
   ahead.push(...loads);
-  if (idle) whenIdle(fetchNext);
+  if (aheadStarted) return;
+  aheadStarted = true;
+  if (document.readyState === 'complete') whenIdle(fetchNext);
+  else window.addEventListener('load', () => whenIdle(fetchNext), { once: true });
 }
 function fetchNext(): void {
   const load = ahead.shift();
-  if (!load) return;
+  if (!load) {
+    aheadStarted = false;
+    return;
+  }
   // a chunk that does not come now is asked for again when its window opens
-  void load()
-    .catch(() => undefined)
-    .finally(() => {
-      if (ahead.length) whenIdle(fetchNext);
-    });
+  void load().catch(() => undefined);
+  whenIdle(fetchNext);
 }
 
 function pageLoaders(): Record<string, () => Promise<Component>> {
