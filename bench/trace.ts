@@ -84,6 +84,22 @@ function selfTimes(profile: Profile): Array<[string, number]> {
   return [...self.entries()].sort((a, b) => b[1] - a[1]);
 }
 
+/** a DevTools trace and a sampled JS profile of `work`; BENCH_TRACE_OUT=file keeps the trace */
+async function profiled(cdp: CDPSession, sampleUs: number, categories: string[], work: () => Promise<void>): Promise<{ profile: Profile; events: TraceEvent[] }> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: sampleUs });
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink', 'toplevel', ...categories] },
+  });
+  await cdp.send('Profiler.start');
+  await work();
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+  const events = await readTrace(cdp);
+  if (process.env.BENCH_TRACE_OUT) writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ traceEvents: events }));
+  return { profile, events };
+}
+
 /** the main thread's tasks over 50 ms, each with the work inside it */
 function longTasks(events: TraceEvent[]): string[] {
   const mine = mainThread(events);
@@ -167,19 +183,11 @@ try {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750 });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReturnAsStream',
-      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink', 'toplevel', 'loading', 'blink.user_timing'] },
+    const { profile, events } = await profiled(cdp, 200, ['v8.execute', 'loading', 'blink.user_timing'], async () => {
+      await page.goto(service.url);
+      await page.locator('[data-shop-row]').first().waitFor();
+      await page.waitForTimeout(Number(process.env.BENCH_TRACE_LOAD_MS ?? 5000));
     });
-    await cdp.send('Profiler.start');
-    await page.goto(service.url);
-    await page.locator('[data-shop-row]').first().waitFor();
-    await page.waitForTimeout(Number(process.env.BENCH_TRACE_LOAD_MS ?? 5000));
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
-    const events = await readTrace(cdp);
-    if (process.env.BENCH_TRACE_OUT) writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ traceEvents: events }));
     const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
     console.log(`cold load, FCP ${fcp === null ? '—' : Math.round(fcp)} ms; tasks over 50 ms (the pieces over 3 ms inside):`);
     for (const line of longTasks(events)) console.log(line);
@@ -201,17 +209,10 @@ try {
     console.log(`median ${shares[Math.floor(shares.length / 2)].toFixed(1)} % missed`);
   } else {
     await openList();
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReturnAsStream',
-      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8', 'blink', 'toplevel', 'cc', 'gpu'] },
+    let scrolled = { frames: 0, missed: 0, scrolled: 0 };
+    const { profile, events } = await profiled(cdp, 100, ['disabled-by-default-devtools.timeline.frame', 'cc', 'gpu'], async () => {
+      scrolled = await scroll();
     });
-    await cdp.send('Profiler.start');
-    const scrolled = await scroll();
-    const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
-    const events = await readTrace(cdp);
-    if (process.env.BENCH_TRACE_OUT) writeFileSync(process.env.BENCH_TRACE_OUT, JSON.stringify({ traceEvents: events }));
     const rows = await page.locator(selector).count();
     console.log(`${LIST} list: ${rows} rows drawn, ${scrolled.frames} frames, ${scrolled.missed} missed (${share(scrolled)} %), ${Math.round(scrolled.scrolled)} px`);
     console.log('\nmain thread, ms over the 2 s scroll (outermost events only)');

@@ -33,12 +33,14 @@ function whenIdle(task: () => void): void {
 // asked for together, their scripts and styles ran as one long task and took the bandwidth of the first screen
 const ahead: Array<() => Promise<unknown>> = [];
 let aheadStarted = false;
+/** resolves when the first screen has all it asked for */
+let firstScreen: Promise<unknown> = Promise.resolve();
 function fetchAhead(loads: Array<() => Promise<unknown>>): void {
   ahead.push(...loads);
   if (aheadStarted) return;
   aheadStarted = true;
-  if (document.readyState === 'complete') whenIdle(fetchNext);
-  else window.addEventListener('load', () => whenIdle(fetchNext), { once: true });
+  const loaded = new Promise((resolve) => (document.readyState === 'complete' ? resolve(undefined) : window.addEventListener('load', resolve, { once: true })));
+  void Promise.all([loaded, firstScreen]).then(() => whenIdle(fetchNext));
 }
 function fetchNext(): void {
   const load = ahead.shift();
@@ -105,7 +107,8 @@ async function start(): Promise<void> {
   });
   useShell(web.shell);
   // the home tab's data is asked for now, not once its component has mounted
-  if (homeFirst) startHomeEarly();
+  // a first screen that never settles still lets the chunks come, later
+  if (homeFirst) firstScreen = Promise.race([startHomeEarly(), new Promise((resolve) => setTimeout(resolve, 10_000))]);
   web.mount(document.getElementById('app') as HTMLElement);
   web.shell.windows.openWin('root', WINDOWS.root.page);
   // the other tabs of the tab bar, as the windows above
