@@ -29,13 +29,33 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 1000);
 }
 
+// chunks wanted ahead wait for the first screen to have loaded, then each is asked for in an idle moment of its own:
+// asked for together, their scripts and styles ran as one long task and took the bandwidth of the first screen
+const ahead: Array<() => Promise<unknown>> = [];
+let aheadStarted = false;
+/** resolves when the first screen has all it asked for */
+let firstScreen: Promise<unknown> = Promise.resolve();
+function fetchAhead(loads: Array<() => Promise<unknown>>): void {
+  ahead.push(...loads);
+  if (aheadStarted) return;
+  aheadStarted = true;
+  const loaded = new Promise((resolve) => (document.readyState === 'complete' ? resolve(undefined) : window.addEventListener('load', resolve, { once: true })));
+  void Promise.all([loaded, firstScreen]).then(() => whenIdle(fetchNext));
+}
+function fetchNext(): void {
+  const load = ahead.shift();
+  if (!load) {
+    aheadStarted = false;
+    return;
+  }
+  // a chunk that does not come now is asked for again when its window opens
+  void load().catch(() => undefined);
+  whenIdle(fetchNext);
+}
+
 function pageLoaders(): Record<string, () => Promise<Component>> {
   const loaders: Record<string, () => Promise<Component>> = {};
-  const prefetch = (pages: string[]): void =>
-    whenIdle(() => {
-      // a chunk that does not come now is asked for again when its window opens
-      for (const page of pages) void pageModules[pathOf[page]]?.().catch(() => undefined);
-    });
+  const prefetch = (pages: string[]): void => fetchAhead(pages.flatMap((page) => (pageModules[pathOf[page]] ? [pageModules[pathOf[page]]] : [])));
   const pathOf: Record<string, string> = {};
   for (const [path, load] of Object.entries(pageModules)) {
     const page = path.replace(/^.*\//, '').replace(/\.vue$/, '');
@@ -91,15 +111,14 @@ async function start(): Promise<void> {
   });
   useShell(web.shell);
   // the home tab's data is asked for now, not once its component has mounted
-  if (homeFirst) startHomeEarly();
+  // a first screen that never settles still lets the chunks come, later
+  if (homeFirst) firstScreen = Promise.race([startHomeEarly(), new Promise((resolve) => setTimeout(resolve, 10_000))]);
   web.mount(document.getElementById('app') as HTMLElement);
   web.shell.windows.openWin('root', WINDOWS.root.page);
   // a reload of the page comes back to the windows it showed
   web.reopenKept().catch((error: unknown) => web.shell.log(`windows not reopened: ${error instanceof Error ? error.message : String(error)}`));
   // the other tabs of the tab bar, as the windows above
-  whenIdle(() => {
-    for (const load of Object.values(TAB_PAGES)) void load().catch(() => undefined);
-  });
+  fetchAhead(Object.values(TAB_PAGES));
 }
 
 void start();

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { metresToKm, roundScore, starsOf } from './scores';
+import { metresToKm, roundScore, starHalves, starsOf } from './scores';
 
 describe('scores and distances', () => {
   it.each([
@@ -33,6 +33,17 @@ describe('scores and distances', () => {
     [3, ['full', 'full', 'full', 'empty', 'empty']],
   ])('rates %j as %j', (score, stars) => {
     expect(starsOf(score)).toEqual(stars);
+  });
+
+  it.each([
+    [0, 0],
+    [0.1, 1],
+    [3.5, 7],
+    [4, 8],
+    [4.2, 9],
+    [5, 10],
+  ])('counts %j as %j half stars', (score, halves) => {
+    expect(starHalves(score)).toBe(halves);
   });
 
   it('never shows more than one half star, and full stars come first', () => {

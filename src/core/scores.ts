@@ -23,3 +23,8 @@ export function metresToKm(metres: number | string | null | undefined): number {
 export function starsOf(score: number): Star[] {
   return [1, 2, 3, 4, 5].map((k) => (score >= k ? 'full' : score > k - 1 ? 'half' : 'empty'));
 }
+
+/** the stars of `starsOf` counted in half stars, 0 to 10: a full star is two */
+export function starHalves(score: number): number {
+  return starsOf(score).reduce((halves, star) => halves + (star === 'full' ? 2 : star === 'half' ? 1 : 0), 0);
+}

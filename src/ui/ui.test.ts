@@ -6,8 +6,11 @@ import { createMemoryShell, type MemoryShell } from '../shell/memory';
 import noPicture from '../assets/no-picture.svg';
 import LazyImg from './LazyImg.vue';
 import ShareSheet from './ShareSheet.vue';
+import { nextTick, reactive } from 'vue';
+import ShopSummary from './ShopSummary.vue';
 import StarRating from './StarRating.vue';
 import TabStrip from './TabStrip.vue';
+import WindowedRows from './WindowedRows.vue';
 
 vi.mock('vant/es/popup/style', () => ({}));
 
@@ -30,6 +33,46 @@ describe('the star rating', () => {
   it('shows the score after the stars unless told not to', () => {
     expect(mount(StarRating, { props: { score: 4.2 } }).get('.star-rating__score').text()).toBe('4.2');
     expect(mount(StarRating, { props: { score: 4.2, showScore: false } }).find('.star-rating__score').exists()).toBe(false);
+  });
+});
+
+describe('the shop summary of a list row', () => {
+  it.each([
+    [3.5, 'is-h7'],
+    [4.2, 'is-h9'],
+    [0, 'is-h0'],
+  ])('fills the stars of %s to the half star (%s) and shows the score', (score, fill) => {
+    const row = mount(ShopSummary, { props: { name: '老街面馆', score, image: 'http://img.test/shop.png' } });
+    expect(row.get('.shop-summary__stars').classes()).toContain(fill);
+    expect(row.get('.star-rating').attributes('aria-label')).toBe(`${score}分`);
+    expect(row.get('.star-rating__score').text()).toBe(String(score));
+  });
+
+  it('loads the row picture lazily at its row size, and shows the built-in picture when there is none or it fails', async () => {
+    const row = mount(ShopSummary, { props: { name: '老街面馆', score: 4, image: 'http://img.test/shop.png' } });
+    const img = row.get('img');
+    expect([img.attributes('src'), img.attributes('loading')]).toEqual(['http://img.test/shop.png?x-oss-process=image/resize,m_fill,h_200,w_200/rounded-corners,r_10/format,png', 'lazy']);
+    await img.trigger('error');
+    expect(img.attributes('src')).toBe(noPicture);
+    expect(mount(ShopSummary, { props: { name: '老街面馆', score: 4, image: null } }).get('img').attributes('src')).toBe(noPicture);
+  });
+});
+
+describe('the windowed rows', () => {
+  it('draws a row again when its item changes, though the rows around it stay as they are', async () => {
+    const items = reactive([
+      { Id: 1, Name: '老街面馆' },
+      { Id: 2, Name: '江南小厨' },
+    ]);
+    const list = mount(WindowedRows, {
+      props: { items, itemKey: (item: unknown) => (item as { Id: number }).Id, estimate: 100 },
+      slots: { default: `<template #default="{ item }"><p class="row">{{ item.Name }}</p></template>` },
+    });
+    expect(list.findAll('.row').map((row) => row.text())).toEqual(['老街面馆', '江南小厨']);
+    items[1].Name = '江南小厨（新店）';
+    items.push({ Id: 3, Name: '湖畔茶室' });
+    await nextTick();
+    expect(list.findAll('.row').map((row) => row.text())).toEqual(['老街面馆', '江南小厨（新店）', '湖畔茶室']);
   });
 });
 

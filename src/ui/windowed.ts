@@ -1,3 +1,5 @@
+import { defineComponent, type PropType, type Slot } from 'vue';
+
 /** what a long list gives its windowed drawing */
 export interface WindowedListProps<T> {
   items: T[];
@@ -7,3 +9,19 @@ export interface WindowedListProps<T> {
   /** rows drawn beyond each edge of the view */
   overscan?: number;
 }
+
+/**
+ * one drawn row of a windowed list: as its own component, a row is drawn again only when its item or the list's
+ * slot changes, not each time the list moves its rows
+ */
+export const WindowedRow = defineComponent({
+  name: 'WindowedRow',
+  props: {
+    render: { type: Function as PropType<Slot>, required: true },
+    item: { type: null as unknown as PropType<unknown>, required: true },
+    index: { type: Number, required: true },
+  },
+  setup(props) {
+    return () => props.render({ item: props.item, index: props.index });
+  },
+});

@@ -605,6 +605,22 @@ describe('the early start at the app start', () => {
     expect(shell.pending().find(isShopList)?.body).toMatchObject({ fields: { PageIndex: '2' } });
   });
 
+  it.each([
+    ['comes', true],
+    ['fails', false],
+  ])('settles once the first list page %s, not before', async (_case, ok) => {
+    let settled = false;
+    void startHomeEarly().then(() => (settled = true));
+    answerFix();
+    respondTo('api/banner/getbanners', [{ Image: 'http://img.test/b1.png', IsAd: false }]);
+    await shell.flush();
+    expect(settled).toBe(false);
+    if (ok) respondShopList([baseShop]);
+    else shell.respond({ ok: false, failure: 'other', status: 500, description: 'HTTP 500' }, isShopList);
+    await shell.flush();
+    expect(settled).toBe(true);
+  });
+
   it('is taken once: a later home tab starts afresh', () => {
     startHomeEarly();
     const first = homeState();

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import type { PickerColumn, Position, WinHandle } from '../../shell/shell';
 import { type Decoded, isRecord, num, record, str, tryDecode } from '../../contract/decode';
 import { SHOP_LIST_TYPE } from '../../contract/codes';
@@ -147,10 +147,24 @@ function home_load(state: HomeState): void {
   GetData(state);
 }
 
-/** The app's start asks for the home tab's data as soon as the settings are known, while the tab's component is still on its way. */
-export function startHomeEarly(): void {
-  early = reactive(createHomeState());
-  home_load(early);
+/**
+ * The app's start asks for the home tab's data as soon as the settings are known, while the tab's component is still
+ * on its way. Resolves once the list's first page has come or failed: all the first screen wants has been asked for.
+ */
+export function startHomeEarly(): Promise<void> {
+  const state = reactive(createHomeState());
+  early = state;
+  home_load(state);
+  return new Promise((resolve) => {
+    const stop = watch(
+      () => state.QualityStore.asked > 0 && state.QualityStore.state !== 'loading',
+      (settled) => {
+        if (!settled) return;
+        stop();
+        resolve();
+      },
+    );
+  });
 }
 
 /** The state of a home tab being made: the one started early with what has arrived so far, else a fresh one. */
