@@ -1,16 +1,16 @@
 import type { Files } from '../shell';
+import { DOWNLOAD_FAILED, DOWNLOAD_FAILED_TEXT } from './lazyfiles';
 
 /** downloaded files live in the page's memory under addresses of the app's own file space */
 export const CACHE_PREFIX = 'fs://cache/';
 
 export const FILES_TEXT = {
-  unreachable: '文件下载失败',
+  unreachable: DOWNLOAD_FAILED_TEXT,
   unknownFile: '文件不存在',
   notSaved: '图片保存失败',
 } as const;
 
-/** the code of a download that never reached the server */
-export const DOWNLOAD_FAILED = -1;
+export { DOWNLOAD_FAILED };
 
 interface CachedFile {
   href: string;

@@ -1,7 +1,7 @@
 import type { Component } from 'vue';
 import type { Alipay, AppFacts, Shell, WeChat, WeChatPay } from '../shell';
 import { deferred } from './deferred';
-import { createWebFiles } from './files';
+import { createLazyFiles } from './lazyfiles';
 import { createFetchHttp } from './http';
 import { createWebLocation } from './location';
 import { createWebMap } from './map';
@@ -88,7 +88,7 @@ export function createWebShell(options: WebShellOptions): { shell: Shell; mount(
       log(`page ${page} failed to load: ${error instanceof Error ? error.message : String(error)}`);
     },
   });
-  const files = createWebFiles();
+  const files = createLazyFiles();
   const pay = () => import('./pay').then((module) => module.createPaySandbox({ baseUrl: options.paySandboxUrl }));
   const wechat = (): Promise<WeChat> =>
     Promise.all([import('./wechat'), import('./wxshare')]).then(([sandbox, share]) => ({
