@@ -98,9 +98,10 @@ describe('the app installed on a phone', () => {
     await page.screenshot({ path: join(SHOTS, 'update-prompt.png') });
     expect(await accessibilityFaults(page, '.app-status')).toEqual([]);
 
-    const reloaded = page.waitForEvent('load');
+    // a page that reloads loses this mark
+    await page.evaluate(() => ((window as unknown as { beforeUpdate?: boolean }).beforeUpdate = true));
     await prompt.getByRole('button', { name: UPDATE_BUTTON }).click();
-    await reloaded;
+    await page.waitForFunction(() => !(window as unknown as { beforeUpdate?: boolean }).beforeUpdate, undefined, { timeout: 60_000 });
     await page.locator('.footmeun').waitFor();
     await controlled(page);
     expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull();

@@ -38,9 +38,22 @@ async function registerServiceWorker(script: string, log: (line: string) => void
   });
   acceptUpdate = () => {
     status.updating = true;
-    // whichever check found the new worker, this page or the browser's own on navigation, the hand-over is the page's controller changing
-    navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
-    workbox.messageSkipWaiting();
+    // whichever check found the new worker, this page or the browser's own on navigation, the hand-over is the page's
+    // controller changing; the waiting worker becoming active says the same, should the change have gone unseen
+    let reloading = false;
+    const reload = (): void => {
+      if (reloading) return;
+      reloading = true;
+      window.location.reload();
+    };
+    navigator.serviceWorker.addEventListener('controllerchange', reload, { once: true });
+    void navigator.serviceWorker.getRegistration().then((registration) => {
+      const waiting = registration?.waiting;
+      waiting?.addEventListener('statechange', () => {
+        if (waiting.state === 'activated') reload();
+      });
+      workbox.messageSkipWaiting();
+    });
   };
   // the deployment's settings, asked for again through the worker once it serves the page, so that an offline start has them
   const keepSettings = (): void => void fetch('settings.json', { credentials: 'same-origin' }).catch(() => undefined);
