@@ -154,6 +154,9 @@ function installableApp(): Plugin[] {
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       skipWaiting: false,
+      // the worker's handlers must be there at its first evaluation: a worker woken up for the update's message
+      // would otherwise get it before the runtime, loaded apart, has set its listener
+      inlineWorkboxRuntime: true,
     },
   });
 }
