@@ -7,6 +7,7 @@ import { openDb } from '../server/db/schema';
 import { CHANGZHOU_ID, seedDatabase } from '../server/db/seed';
 import { makeRandom } from '../server/db/random';
 import { REGION_LEVEL } from '../server/states';
+import { silentOut } from '../server/testing';
 
 const SHOPS = Number(process.env.BENCH_SHOPS ?? 5000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
@@ -45,7 +46,7 @@ db.transaction(() => {
   }
 })();
 
-const app = buildApp({ db, dataDir: dir, out: { write: () => true } as unknown as NodeJS.WritableStream });
+const app = buildApp({ db, dataDir: dir, out: silentOut() });
 await app.ready();
 const at = `latitude=${FROM.latitude}&longitude=${FROM.longitude}`;
 const cases: Array<[string, (page: number) => string]> = [

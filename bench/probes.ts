@@ -19,10 +19,16 @@ interface Probe {
   lastActivity: number;
 }
 
+declare global {
+  interface Window {
+    __bench?: Probe;
+  }
+}
+
 /** installed before the app starts: layout shifts, long tasks, contentful paints and the first data row */
 export function installProbe(rowSelector: string): void {
   const probe: Probe = { shifts: [], tasks: [], lcp: [], firstRow: null, lastActivity: 0 };
-  (window as unknown as { __bench: Probe }).__bench = probe;
+  window.__bench = probe;
   const touch = (): void => {
     probe.lastActivity = performance.now();
   };
@@ -59,7 +65,7 @@ export function installProbe(rowSelector: string): void {
 
 /** resolves once the first row is painted, the load event has passed and nothing moved, painted or blocked for `quietMs` */
 export function waitQuiet(quietMs: number): Promise<boolean> {
-  const probe = (window as unknown as { __bench: Probe }).__bench;
+  const probe = window.__bench!;
   return new Promise((resolve) => {
     const check = (): void => {
       const loaded = document.readyState === 'complete';
@@ -72,7 +78,7 @@ export function waitQuiet(quietMs: number): Promise<boolean> {
 
 /** the figures of the load, read at the quiet moment */
 export function readFigures(): PageFigures {
-  const probe = (window as unknown as { __bench: Probe }).__bench;
+  const probe = window.__bench!;
   const quietAt = performance.now();
   const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
   // the largest session window of shifts: gaps under 1 s, at most 5 s long

@@ -9,6 +9,14 @@ import { DEMO_USERS } from '../server/db/seed';
 import { CAMERA_PHOTO, pickPicture } from './pictures';
 import { DEMO_PASSWORD, SHOTS, useJourney } from './support';
 
+declare global {
+  interface Window {
+    /** the picker page's bundle, and the chain it started */
+    picker?: typeof import('./picker-page');
+    chain?: ReturnType<(typeof import('./picker-page'))['start']>;
+  }
+}
+
 const journey = useJourney();
 const PAGE = 'picker-journey.html';
 
@@ -50,20 +58,19 @@ async function pickerPhone(): Promise<Page> {
   await page.addScriptTag({ content: bundle.js });
   await page.evaluate(
     ([apiUrl, userInfo]) => {
-      const chain = (window as unknown as { picker: typeof import('./picker-page') }).picker.start(apiUrl as string, userInfo as never);
-      (window as unknown as { chain: typeof chain }).chain = chain;
+      window.chain = window.picker!.start(apiUrl as string, userInfo as never);
     },
     [journey.url, login.Data] as const,
   );
   return page;
 }
 
-const form = (page: Page) => page.evaluate(() => (window as unknown as { chain: { form: { postData: { PhotoList: string[] }; ShowImg: string[] } } }).chain.form);
+const form = (page: Page) => page.evaluate(() => window.chain!.form);
 
 describe('picking a picture in the browser', () => {
   it('sends the album picture upright, bounded and without its metadata, and the form shows it', async () => {
     const page = await pickerPhone();
-    await page.evaluate(() => (window as unknown as { chain: { pick(): void } }).chain.pick());
+    await page.evaluate(() => window.chain!.pick());
     await page.getByText('从相册选择').waitFor();
     await page.screenshot({ path: `${SHOTS}/picker-sheet.png` });
     const input = await pickPicture(page);
@@ -88,7 +95,7 @@ describe('picking a picture in the browser', () => {
       return img.naturalWidth;
     }, ShowImg[0]);
     expect(shownWidth).toBe(800);
-    await page.evaluate(() => (window as unknown as { chain: { close(): void } }).chain.close());
+    await page.evaluate(() => window.chain!.close());
     const afterRelease = await page.evaluate((src) => fetch(src).then(() => 'readable', () => 'released'), ShowImg[0]);
     expect(afterRelease).toBe('released');
     await page.context().close();
@@ -96,7 +103,7 @@ describe('picking a picture in the browser', () => {
 
   it('asks a phone for its camera with "拍照", and a closed chooser changes nothing', async () => {
     const page = await pickerPhone();
-    await page.evaluate(() => (window as unknown as { chain: { pick(): void } }).chain.pick());
+    await page.evaluate(() => window.chain!.pick());
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('拍照').click();
     const input = (await chooser).element();
@@ -112,7 +119,7 @@ describe('picking a picture in the browser', () => {
     const page = await pickerPhone();
     const uploads: string[] = [];
     page.on('request', (req) => void (req.url().endsWith('api/upload/index') && uploads.push(req.url())));
-    await page.evaluate(() => (window as unknown as { chain: { pick(): void } }).chain.pick());
+    await page.evaluate(() => window.chain!.pick());
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('从相册选择', { exact: true }).click();
     await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('<!doctype html><p>no picture</p>') });

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { LATEST_VERSION } from './db/migrations';
 import { DEMO_PASSWORD, DEMO_USERS } from './db/seed';
 import { startServer } from './main';
-import { testService } from './testing';
+import { silentOut, testService } from './testing';
 
 const probe = async (svc: Awaited<ReturnType<typeof testService>>, url: string) => {
   const res = await svc.app.inject({ method: 'GET', url });
@@ -61,7 +61,7 @@ describe('stopping the service', () => {
   }
 
   it('finishes a request in flight with the database still open, and refuses new connections meanwhile', async () => {
-    const server = await startServer({ port: 0, dataDir, quiet: true, storeCleanup: false, out: { write: () => true } as unknown as NodeJS.WritableStream });
+    const server = await startServer({ port: 0, dataDir, quiet: true, storeCleanup: false, out: silentOut() });
     const port = Number(new URL(server.url).port);
     const body = JSON.stringify({ Mobile: DEMO_USERS.consumer.mobile, Password: DEMO_PASSWORD });
     const events: string[] = [];

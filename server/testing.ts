@@ -18,6 +18,11 @@ import { storeDir } from './store/pictures';
 import { folderStorage, type PictureStorage } from './store/storage';
 import { TOKEN_LIFETIME_MS, tokenHash } from './rules/auth';
 
+/** an output stream that keeps nothing, for a service whose lines a test does not read */
+export function silentOut(): NodeJS.WritableStream {
+  return new Writable({ write: (_chunk, _encoding, done) => done() });
+}
+
 export interface TestService {
   app: FastifyInstance;
   db: Db;

@@ -6,6 +6,7 @@ import { startServer } from '../main';
 import { CLIENT_PICTURES } from './cleanup';
 import { isStoreKey, storeDir } from './pictures';
 import { folderStorage, isTemporary } from './storage';
+import { silentOut } from '../testing';
 
 const base = mkdtempSync(join(tmpdir(), 'lumaro-storage-'));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -99,7 +100,7 @@ describe('PICTURE_DIR', () => {
   it('puts and serves the pictures from the folder it names, outside the data folder', async () => {
     const dataDir = join(base, 'data');
     const pictureDir = join(base, 'shared-pictures');
-    const server = await startServer({ port: 0, dataDir, pictureDir, quiet: true, storeCleanup: false, out: { write: () => true } as unknown as NodeJS.WritableStream });
+    const server = await startServer({ port: 0, dataDir, pictureDir, quiet: true, storeCleanup: false, out: silentOut() });
     try {
       const key = CLIENT_PICTURES[0];
       expect(existsSync(join(pictureDir, key))).toBe(true);
