@@ -34,6 +34,7 @@ import { registerPayRoutes } from './routes/pay';
 import { registerReferralRoutes } from './routes/referral';
 import { registerRegionRoutes } from './routes/region';
 import { registerSellerRoutes } from './routes/seller';
+import { appBaseOf, registerShareRoutes } from './routes/share';
 import { registerSellerGoodsRoutes } from './routes/sellergoods';
 import { registerSellerPictureRoutes } from './routes/sellerpictures';
 import { registerShopRoutes } from './routes/shop';
@@ -63,6 +64,8 @@ export interface AppOptions {
   imageBase?: string;
   /** share-page base address ending in "/"; default: LUMARO_SHARE_URL, else /share/ on the request's host */
   shareUrl?: string;
+  /** the web app's base address that the share pages' "打开Lumaro" opens; default LUMARO_APP_URL, else this service's "/" */
+  appUrl?: string;
   /** the client's unbuilt settings, used while the build folder has no settings.json; default: public/ */
   publicDir?: string;
   /** the clock, in milliseconds since the epoch; default Date.now */
@@ -270,6 +273,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     registerWeChatRoutes(app, ctx);
     registerMessageRoutes(app, ctx);
     registerReferralRoutes(app, ctx);
+    registerShareRoutes(app, ctx, { appUrl: appBaseOf(opts.appUrl ?? process.env.LUMARO_APP_URL) });
     registerUploadRoutes(app, ctx, uploadMaxBytes);
     registerOperatorRoutes(app, ctx, operatorGate(opts.operatorPassword), distDir);
     if (ctx.wechat) registerWeChatSandbox(app, ctx, ctx.wechat);

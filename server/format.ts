@@ -6,6 +6,10 @@ import { pictureUrl } from './store/pictures';
 /** Fen as the yuan number the client shows. */
 export const yuan = (fen: number) => fen / 100;
 
+/** Text made safe for an element's content and for a quoted attribute alike. */
+export const escapeHtml = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+
 /** "YYYY-MM-DD HH:mm:ss" in China time. */
 export function chinaTime(ms: number): string {
   return new Date(ms + 8 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);

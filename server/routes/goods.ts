@@ -19,7 +19,8 @@ export const GOODS_TEXT = {
   badPage: SHOP_TEXT.badPage,
 } as const;
 
-const onShelf = (g: GoodsRow) => g.sale_state === SALE.on && g.shop_state === REVIEW.approved;
+/** goods a consumer may see: on sale in an approved shop */
+export const onShelf = (g: GoodsRow) => g.sale_state === SALE.on && g.shop_state === REVIEW.approved;
 
 function numberOf<K extends string>(f: Fields<K>, name: K, absent: number): number | undefined {
   if (!f.text(name)?.trim()) return absent;

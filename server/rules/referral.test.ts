@@ -343,7 +343,7 @@ describe('the invitation', () => {
     const { body } = await page('');
     expect(body).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
     expect(body).not.toMatch(/<style|\sstyle=|\son\w+=/);
-    for (const [asset, type] of [['propagate.js', 'javascript'], ['propagate.css', 'text/css'], ['logo.svg', 'image/svg+xml']]) {
+    for (const [asset, type] of [['propagate.js', 'javascript'], ['share.css', 'text/css'], ['logo.svg', 'image/svg+xml']]) {
       const res = await svc.app.inject({ method: 'GET', url: `/share/${asset}` });
       expect([res.statusCode, res.headers['content-type']]).toEqual([200, expect.stringContaining(type)]);
     }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { ORDER_STATUS, ORDER_TYPE, REVIEW } from '../states';
+import { escapeHtml } from '../format';
 import { charCount } from '../input';
 import type { CodeLine, OrderRow } from '../repos/orders/types';
 import type { Repos } from '../repos/types';
@@ -149,9 +150,6 @@ export interface ReviewDeps {
   /** draws the payment code under its key at once where the share address is known; otherwise the shop's first read draws it */
   drawPayCode?: (key: string, shopId: number) => Promise<void>;
 }
-
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 
 /**
  * The platform's review of a shop waiting for it: approval lets the shop on and gives it its payment code;
