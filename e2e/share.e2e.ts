@@ -1,7 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../server/db/seed';
+import { qrText } from '../server/testing';
 import { accessibilityFaults } from './axe';
+import { toMerchantCode } from './screens';
 import { CHANGZHOU, DEMO_BUYER, DEMO_GOODS_PATH, openLogin, signIn, useJourney } from './support';
 
 const journey = useJourney();
@@ -78,5 +80,25 @@ describe('share pages', () => {
     expect(journey.cspViolations).toEqual([]);
     await friend.context.close();
     await sharer.context.close();
+  });
+
+  it('opens the merchant’s payment code, as a phone camera reads it, on a page of that shop that leads to paying it in the app', async () => {
+    const merchant = await journey.newPhone();
+    await toMerchantCode(merchant.page, journey.url);
+    const src = await merchant.page.locator('[data-window=merchant_code] img').getAttribute('src');
+    const code = qrText(await (await merchant.page.request.get(new URL(src!, journey.url).href)).body());
+    await merchant.context.close();
+    const shopId = DEMO_USERS.merchant.shopId;
+    expect(code).toBe(`${journey.url}share/pay.html?shopId=${shopId}`);
+
+    const customer = await journey.newPhone();
+    const answer = await customer.page.goto(code!);
+    expect(answer?.status()).toBe(200);
+    await customer.page.getByRole('heading', { level: 1, name: DEMO_GOODS_PATH.shop }).waitFor();
+    await customer.page.getByText('请打开Lumaro，输入金额向商家付款').waitFor();
+    expect(await customer.page.getByRole('link', { name: '打开Lumaro' }).getAttribute('href')).toBe(`/?open=order_payline&shopid=${shopId}`);
+    expect(await accessibilityFaults(customer.page)).toEqual([]);
+    expect(journey.cspViolations).toEqual([]);
+    await customer.context.close();
   });
 });
