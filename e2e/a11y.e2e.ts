@@ -30,6 +30,11 @@ const toWithdrawal = (page: Page) => screens.toWithdrawal(page, journey.url);
 const toShareCode = (page: Page) => screens.toShareCode(page, journey.url);
 const toInvitation = (page: Page) => screens.toInvitation(page, journey.url);
 const toOrderFormPage = (page: Page) => toOrderForm(page, journey.url);
+/** a share page, opened from outside the app */
+const toSharePage = (path: string) => async (page: Page): Promise<void> => {
+  await page.goto(`${journey.url}share/${path}`);
+  await page.locator('h1').waitFor();
+};
 
 /** a tab of the root window, reached from the home tab; the orders tab signed in as the demo consumer */
 const toTab = (name: string) => async (page: Page): Promise<void> => {
@@ -81,6 +86,10 @@ describe('the main screens meet WCAG A and AA', () => {
     ['the withdrawal form', toWithdrawal, 'user_recommendWithdraw'],
     ['the share code poster', toShareCode, 'share_code'],
     ['the invitation page', toInvitation, 'root'],
+    ['the shared shop page', toSharePage('business_shopdetail.html?StoreId=1'), 'root'],
+    ['the shared goods page', toSharePage('business_prodetail.html?StoreId=1&ShopId=1'), 'root'],
+    ['the payment-code page', toSharePage('pay.html?shopId=1'), 'root'],
+    ['the share page of a closed shop', toSharePage('business_shopdetail.html?StoreId=45'), 'root'],
     ['the order form', toOrderFormPage, 'order_submit'],
     ['the search results', toSearchResults, 'search'],
     ['the categories tab', toTab('店铺分类'), 'root'],
