@@ -109,6 +109,19 @@ describe('the share pages', () => {
     expect(openLinkOf(res.body)).toBe(`/?open=order_payline&amp;shopid=${SHOP}`);
   });
 
+  it('answers a browser that holds the page already with 304, and with the page again once it has changed', async () => {
+    const path = `/share/business_shopdetail.html?StoreId=${SHOP}`;
+    const first = await page(path.slice('/share/'.length));
+    const etag = String(first.headers.etag);
+    expect((await svc.app.inject({ method: 'GET', url: path, headers: { 'if-none-match': etag } })).statusCode).toBe(304);
+    const name = (await shopRow(SHOP)).name;
+    await svc.sql.run('UPDATE shops SET name = ? WHERE id = ?', `${name}（新）`, SHOP);
+    const changed = await svc.app.inject({ method: 'GET', url: path, headers: { 'if-none-match': etag } });
+    await svc.sql.run('UPDATE shops SET name = ? WHERE id = ?', name, SHOP);
+    expect(changed.statusCode).toBe(200);
+    expect(changed.body).toContain(`${name}（新）`);
+  });
+
   it('escapes what merchants write, in the text, the title and the attributes', async () => {
     const escaped = '&lt;script&gt;alert(1)&lt;/script&gt;&quot;&#39;&amp;&lt;img src=x onerror=alert(2)&gt;';
     for (const path of [`business_shopdetail.html?StoreId=${hostileShop}`, `business_prodetail.html?ShopId=${hostileGoods}`, `pay.html?shopId=${hostileShop}`]) {

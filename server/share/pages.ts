@@ -106,15 +106,22 @@ function picture(src: string, links: PageLinks, alt: string, size: number, main:
   return `<img class="share__picture share__picture--${size}" src="${attr(src || links.noPicture)}" alt="${attr(alt)}" width="${size}" height="${size}"${priority}>`;
 }
 
-const openButton = (href: string, label: string = SHARE_TEXT.open) => `<a class="share__open" href="${attr(href)}">${escapeHtml(label)}</a>`;
-
 const yuanText = (yuan: number) => String(Number(yuan.toFixed(2)));
 
-export function shopPage(head: PageHead, shop: ShopView, links: PageLinks): string {
+/** the body every page but the invitation has: its cards, a line under them and the way into the app */
+function sharePage(head: PageHead, cards: string, lead: string, open: string): string {
   return htmlPage(
     head,
     `<main class="share">
-<article class="share__card">
+${cards}
+<p class="share__lead">${escapeHtml(lead)}</p>
+<a class="share__open" href="${attr(open)}">${SHARE_TEXT.open}</a>
+</main>`,
+  );
+}
+
+export function shopPage(head: PageHead, shop: ShopView, links: PageLinks): string {
+  const card = `<article class="share__card">
 ${picture(shop.picture, links, shop.name, 96, true)}
 <div class="share__facts">
 <h1 class="share__name">${escapeHtml(shop.name)}</h1>
@@ -122,21 +129,15 @@ ${stars(shop.score)}
 ${shop.area ? `<p class="share__area">${escapeHtml(shop.area)}</p>` : ''}
 </div>
 </article>
-<p class="share__row share__address">${escapeHtml(shop.address)}</p>
-<p class="share__lead">${SHARE_TEXT.shareDescription}</p>
-${openButton(links.open)}
-</main>`,
-  );
+<p class="share__row share__address">${escapeHtml(shop.address)}</p>`;
+  return sharePage(head, card, SHARE_TEXT.shareDescription, links.open);
 }
 
 export function goodsPage(head: PageHead, goods: GoodsView, shop: ShopView & { link: string }, links: PageLinks): string {
   const counter = goods.counterPrice > 0
     ? ` <span class="share__counter">${SHARE_TEXT.counterPrice}<s>￥${yuanText(goods.counterPrice)}</s></span>`
     : '';
-  return htmlPage(
-    head,
-    `<main class="share">
-<article class="share__card share__card--goods">
+  const cards = `<article class="share__card share__card--goods">
 ${picture(goods.picture, links, goods.name, 240, true)}
 <div class="share__facts">
 <h1 class="share__name">${escapeHtml(goods.name)}</h1>
@@ -152,41 +153,26 @@ ${picture(shop.picture, links, shop.name, 56, false)}
 ${stars(shop.score)}
 <p class="share__area">${escapeHtml([shop.area, shop.address].filter(Boolean).join(' · '))}</p>
 </div>
-</section>
-<p class="share__lead">${SHARE_TEXT.shareDescription}</p>
-${openButton(links.open)}
-</main>`,
-  );
+</section>`;
+  return sharePage(head, cards, SHARE_TEXT.shareDescription, links.open);
 }
 
 export function payPage(head: PageHead, shop: ShopView, links: PageLinks): string {
-  return htmlPage(
-    head,
-    `<main class="share share--pay">
-<article class="share__card share__card--pay">
+  const card = `<article class="share__card share__card--centred">
 ${picture(shop.picture, links, shop.name, 96, true)}
 <h1 class="share__name">${escapeHtml(shop.name)}</h1>
 <p class="share__area">${SHARE_TEXT.payTitle}</p>
-</article>
-<p class="share__lead">${SHARE_TEXT.payHint}</p>
-${openButton(links.open)}
-</main>`,
-  );
+</article>`;
+  return sharePage(head, card, SHARE_TEXT.payHint, links.open);
 }
 
 /** The page of an address that names nothing the service shows: it says so and leads into the app. */
 export function missingPage(head: PageHead, hint: string, appHome: string): string {
-  return htmlPage(
-    head,
-    `<main class="share share--missing">
-<article class="share__card share__card--missing">
+  const card = `<article class="share__card share__card--centred">
 <img class="share__missing-mark" src="logo.svg" alt="" width="72" height="72">
 <h1 class="share__name">${escapeHtml(head.title)}</h1>
-<p class="share__lead">${escapeHtml(hint)}</p>
-</article>
-${openButton(appHome)}
-</main>`,
-  );
+</article>`;
+  return sharePage(head, card, hint, appHome);
 }
 
 /** The invitation: who invites (or a plain welcome), and the registration form its script runs. */
