@@ -109,6 +109,15 @@ describe('the share pages', () => {
     expect(openLinkOf(res.body)).toBe(`/?open=order_payline&amp;shopid=${SHOP}`);
   });
 
+  it('shows a shop without a picture with the stand-in, and gives the preview the app’s icon', async () => {
+    const bare = await svc.sql.value<number>('SELECT id FROM shops WHERE review_state = ? AND id NOT IN (?, ?, ?) ORDER BY id LIMIT 1', REVIEW.approved, SHOP, CLOSED_SHOP, hostileShop);
+    await svc.sql.run("UPDATE shops SET head_image = '' WHERE id = ?", bare);
+    const { statusCode, body } = await page(`business_shopdetail.html?StoreId=${bare}`);
+    expect(statusCode).toBe(200);
+    expect(body).toMatch(/<img class="share__picture[^"]*" src="no-picture.svg"/);
+    expect(metaOf(body, 'og:image')).toBe('http://localhost/share/icon.png');
+  });
+
   it('answers a browser that holds the page already with 304, and with the page again once it has changed', async () => {
     const path = `/share/business_shopdetail.html?StoreId=${SHOP}`;
     const first = await page(path.slice('/share/'.length));
@@ -210,7 +219,7 @@ describe('the invitation page', () => {
     expect(res.statusCode).toBe(200);
     expect(titleOf(res.body)).toBe('你的好友邀请您加入共享行列');
     expect(metaOf(res.body, 'og:description')).toBe('点击链接，与好友一起走上人生巅峰！');
-    expect(metaOf(res.body, 'og:image')).toBe('http://localhost/share/icon.png');
+    expect(metaOf(res.body, 'og:image')).toBe('http://localhost/store/1712071117158018.jpg?x-oss-process=image/resize,m_lfit,h_300,w_300/format,png');
     expect(metaOf(res.body, 'og:url')).toBe(`http://localhost/share/user_propagateregister.html?userId=${DEMO_USERS.consumer.id}`);
     expect(res.body).toContain('<link rel="stylesheet" href="share.css">');
     expect(res.body).toContain('<a class="invite__submit invite__open" href="/">打开Lumaro</a>');

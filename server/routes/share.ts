@@ -12,6 +12,7 @@ import type { DetailShopRow } from '../repos/shops/types';
 import { INVITATION_PAGE, inviterOf } from '../rules/referral';
 import { payPageOf } from '../rules/seller';
 import { goodsPage, invitationPage, missingPage, type PageHead, type PageLinks, payPage, SHARE_TEXT, shopPage, type ShopView } from '../share/pages';
+import { REFERRAL_SHARE_PICTURE } from '../store/cleanup';
 import { pictureUrl } from '../store/pictures';
 import { onShelf } from './goods';
 
@@ -159,7 +160,7 @@ export function registerShareRoutes(app: FastifyInstance, ctx: AppContext, optio
     const inviter = await inviterOf(ctx.repos, typeof userId === 'string' ? userId : undefined);
     const headline = inviteHeadline(inviter ? inviter.nickname : null);
     const page = inviter ? `${SHARE_PAGES.invitation}?userId=${inviter.id}` : SHARE_PAGES.invitation;
-    const preview = head(req, INVITATION_TEXT.title, INVITATION_TEXT.description, '', page);
+    const preview = head(req, INVITATION_TEXT.title, INVITATION_TEXT.description, pictureUrl(ctx.imageBase, REFERRAL_SHARE_PICTURE), page);
     return send(req, reply, invitationPage(preview, headline, inviter ? String(inviter.id) : '', appBase));
   });
 }

@@ -12,8 +12,10 @@ export const CLEANUP_EVERY_MS = 24 * 3_600_000;
 
 // drawn from a record's id on every request (levels, referral and payment codes), so no record holds their keys
 const DERIVED_FOLDERS = ['levels', 'sharecode', 'paycode'];
+/** the picture an invitation link is shared with */
+export const REFERRAL_SHARE_PICTURE = '1712071117158018.jpg';
 /** pictures the client asks for by a fixed address of its own (the referral share picture), which no record names */
-export const CLIENT_PICTURES = ['1712071117158018.jpg'];
+export const CLIENT_PICTURES = [REFERRAL_SHARE_PICTURE];
 
 const PICTURE = /\.(png|jpe?g|gif|webp)$/i;
 const NAMED = /[A-Za-z0-9_./-]+\.(?:png|jpe?g|gif|webp)/gi;
