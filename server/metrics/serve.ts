@@ -1,9 +1,9 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { AggregatorRegistry, type Registry } from 'prom-client';
+import { AggregatorRegistry, Gauge, Registry } from 'prom-client';
 import type { AppContext } from '../context';
 import { fail } from '../http';
 import { countedRepos } from './events';
@@ -108,12 +108,25 @@ export function metricsUrl(app: FastifyInstance): string | undefined {
   return listenerUrls.get(app);
 }
 
-// a cluster instance's figures are asked for by the primary, which answers them all on the metrics port
-let sharedWithPrimary: Registry[] | undefined;
-function shareWithPrimary(registry: Registry): void {
-  if (!sharedWithPrimary) new AggregatorRegistry();
-  sharedWithPrimary = [registry];
-  AggregatorRegistry.setRegistries(sharedWithPrimary);
+// a cluster instance's figures travel to the primary over the cluster's channel; an instance says when it has some
+const READY = 'lumaro:metrics-ready';
+const ASK = 'lumaro:metrics-ask';
+const TELL = 'lumaro:metrics-tell';
+// an instance that does not answer in this time (stalled, or dying) is left out of the scrape rather than failing it
+const ASK_TIMEOUT_MS = 2_000;
+
+type ClusterMessage = { type?: unknown; id?: unknown; metrics?: unknown };
+
+function answerPrimary(app: FastifyInstance, registry: Registry): void {
+  const answer = (message: ClusterMessage) => {
+    if (message?.type !== ASK) return;
+    registry.getMetricsAsJSON().then((metrics) => process.send?.({ type: TELL, id: message.id, metrics }), () => undefined);
+  };
+  app.addHook('onReady', async () => {
+    process.on('message', answer);
+    process.send?.({ type: READY });
+  });
+  app.addHook('onClose', async () => void process.off('message', answer));
 }
 
 /** Times every request by its route pattern, and serves /metrics where the settings say. */
@@ -130,7 +143,7 @@ export function registerMetrics(app: FastifyInstance, { settings, figures }: Ser
       return reply.type(registry.contentType).header('cache-control', 'no-store').send(await registry.metrics());
     });
   }
-  if (port !== undefined && cluster.isWorker) shareWithPrimary(registry);
+  if (port !== undefined && cluster.isWorker) answerPrimary(app, registry);
   else if (port !== undefined) {
     const server = metricsListener(() => registry.metrics(), registry.contentType, token);
     app.addHook('onReady', async () => void listenerUrls.set(app, await listen(server, port, settings.host ?? '127.0.0.1')));
@@ -141,14 +154,48 @@ export function registerMetrics(app: FastifyInstance, { settings, figures }: Ser
   app.addHook('onClose', async () => figures.stop());
 }
 
+/** The figures of every instance that has them, each asked once; the ones that do not answer in time are left out. */
+function clusterFigures(): () => Promise<string> {
+  const ready = new Set<Worker>();
+  const waiting = new Map<number, (worker: Worker, metrics: unknown) => void>();
+  let asked = 0;
+  cluster.on('message', (worker, message: ClusterMessage) => {
+    if (message?.type === READY) ready.add(worker);
+    else if (message?.type === TELL && typeof message.id === 'number') waiting.get(message.id)?.(worker, message.metrics);
+  });
+  cluster.on('exit', (worker) => ready.delete(worker));
+  return async () => {
+    const id = ++asked;
+    const live = [...ready].filter((w) => w.isConnected());
+    const answers = new Map<Worker, Parameters<typeof AggregatorRegistry.aggregate>[0][number]>();
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ASK_TIMEOUT_MS);
+      waiting.set(id, (worker, metrics) => {
+        if (Array.isArray(metrics)) answers.set(worker, metrics);
+        if (answers.size === live.length) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      for (const worker of live) worker.send({ type: ASK, id });
+      if (!live.length) resolve();
+    });
+    waiting.delete(id);
+    const all = AggregatorRegistry.aggregate([...answers.values()]);
+    const instances = new Gauge({ name: 'lumaro_cluster_instances', help: 'Instances asked for their figures, by whether they answered in time', labelNames: ['answered'], registers: [all] });
+    instances.set({ answered: 'yes' }, answers.size);
+    instances.set({ answered: 'no' }, live.length - answers.size);
+    return all.metrics();
+  };
+}
+
 /**
  * The cluster primary's metrics listener: each scrape asks every live instance for its figures, which keep their
  * `instance` label, so one address shows every instance's series side by side. Null when no port is set.
  */
 export async function serveClusterMetrics(settings: MetricsSettings): Promise<(() => Promise<void>) | null> {
   if (settings.port === undefined) return null;
-  const aggregator = new AggregatorRegistry();
-  const server = metricsListener(() => aggregator.clusterMetrics(), aggregator.contentType, settings.token);
+  const server = metricsListener(clusterFigures(), Registry.PROMETHEUS_CONTENT_TYPE, settings.token);
   await listen(server, settings.port, settings.host ?? '127.0.0.1');
   return () => closeListener(server);
 }
