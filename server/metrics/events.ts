@@ -16,7 +16,14 @@ function tallied<T extends object>(inner: T, engine: EngineRepo, tallies: Tallie
     const method = (inner as Record<string, (...args: unknown[]) => Promise<unknown>>)[name];
     outer[name] = async (...args: unknown[]) => {
       const result = await method.apply(inner, args);
-      engine.afterCommit(() => tally(result, ...args));
+      engine.afterCommit(() => {
+        // a figure never fails the request whose write it counts
+        try {
+          tally(result, ...args);
+        } catch {
+          /* the count is lost, the answer is not */
+        }
+      });
       return result;
     };
   }
