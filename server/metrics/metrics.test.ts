@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '../../src/contract/endpoints';
 import { DEMO_USERS } from '../db/seed';
 import { SMS_TEXT } from '../rules/sms';
@@ -105,6 +105,32 @@ describe('/metrics behind a token', () => {
     expect(sample(after, 'http_request_duration_seconds_count', { method: 'POST', route: '/api/order/createorder', status: '200' })).toBe(3);
     expect(sample(after, 'http_request_duration_seconds_count', { route: '/api/seller/verificationorder', status: '200' })).toBe(2);
     expect(after).not.toContain(code);
+  });
+
+  it('counts an order only once it has landed: one whose unit rolls back after it was made counts nothing', async () => {
+    const before = sample(await scrape(svc), 'lumaro_orders_created_total', { type: 'offline' });
+    const rows = await svc.sql.value<number>('SELECT COUNT(*) AS n FROM orders');
+    const buyer = await svc.tokenOf(DEMO_USERS.consumer.mobile);
+    const { idempotency } = svc.repos;
+    const keepAnswer = idempotency.keepAnswer;
+    // the answer cannot be kept: on PostgreSQL the key, the order and the answer are one unit, which rolls back
+    idempotency.keepAnswer = async () => {
+      throw new Error('the database went away');
+    };
+    // the failed request's stack goes to stderr, which the test keeps to itself
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      await svc.app.inject({
+        method: 'POST', url: '/api/order/createofflineorder', headers: { token: buyer, 'idempotency-key': 'lost-answer', 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ ShopId: String(DEMO_USERS.merchant.shopId), Money: '12.5', CouponDetailId: '0' }).toString(),
+      });
+    } finally {
+      idempotency.keepAnswer = keepAnswer;
+      stderr.mockRestore();
+    }
+    const landed = (await svc.sql.value<number>('SELECT COUNT(*) AS n FROM orders')) - rows;
+    expect(landed).toBe(TEST_ENGINE === 'postgres' ? 0 : 1);
+    expect(sample(await scrape(svc), 'lumaro_orders_created_total', { type: 'offline' }) - before).toBe(landed);
   });
 
   it('names an address no route takes as unmatched, not by its text', async () => {
