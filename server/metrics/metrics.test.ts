@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENDPOINTS } from '../../src/contract/endpoints';
 import { DEMO_USERS } from '../db/seed';
@@ -187,6 +188,20 @@ describe('/metrics on a port of its own', () => {
   });
 });
 
+describe('/metrics on a port already taken', () => {
+  it('stops the start with the setting named', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const svc = await testService({ metrics: { port: (taken.address() as AddressInfo).port } });
+    try {
+      await expect(svc.app.ready()).rejects.toThrow(/^LUMARO_METRICS_PORT: cannot listen on 127\.0\.0\.1:\d+: .*EADDRINUSE/);
+    } finally {
+      await svc.close();
+      taken.close();
+    }
+  });
+});
+
 describe('/metrics on its own port with a token', () => {
   let svc: TestService;
   beforeAll(async () => {
@@ -216,6 +231,8 @@ describe('the metrics settings', () => {
     [{ LUMARO_METRICS_TOKEN: 'two words of a long token' }, /without spaces/],
     [{ LUMARO_METRICS_PORT: '70000' }, /LUMARO_METRICS_PORT is not a port number: 70000/],
     [{ LUMARO_METRICS_PORT: 'ninety' }, /LUMARO_METRICS_PORT is not a port number/],
+    [{ LUMARO_METRICS_PORT: '8080' }, /LUMARO_METRICS_PORT is the service's own PORT: 8080/],
+    [{ LUMARO_METRICS_PORT: '9000', PORT: '9000' }, /LUMARO_METRICS_PORT is the service's own PORT/],
   ])('stop the start on %j', (env, message) => {
     expect(() => metricsFromEnv(env)).toThrow(message);
   });

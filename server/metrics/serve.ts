@@ -34,6 +34,7 @@ export function metricsFromEnv(env: NodeJS.ProcessEnv): MetricsSettings {
   if (port) {
     if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) throw new Error(`LUMARO_METRICS_PORT is not a port number: ${port}`);
     settings.port = Number(port);
+    if (settings.port !== 0 && settings.port === Number(env.PORT || 8080)) throw new Error(`LUMARO_METRICS_PORT is the service's own PORT: ${port}`);
   }
   const host = env.LUMARO_METRICS_HOST?.trim();
   if (host) settings.host = host;
@@ -69,9 +70,9 @@ function metricsListener(read: () => Promise<string>, contentType: string, token
 
 async function listen(server: Server, port: number, host: string): Promise<string> {
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (err) => reject(new Error(`LUMARO_METRICS_PORT: cannot listen on ${host}:${port}: ${err.message}`)));
     server.listen(port, host, () => {
-      server.off('error', reject);
+      server.removeAllListeners('error');
       resolve();
     });
   });
