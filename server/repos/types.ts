@@ -23,6 +23,7 @@ import type { HealthRepo } from './health/types';
 import type { MemberRepo } from './members/types';
 import type { ShopProfileRepo } from './shopprofile/types';
 import type { ReferralRepo } from './referral/types';
+import type { EngineRepo } from './engine/types';
 
 export interface Repos {
   accounts: AccountRepo;
@@ -48,4 +49,5 @@ export interface Repos {
   shopProfile: ShopProfileRepo;
   referral: ReferralRepo;
   health: HealthRepo;
+  engine: EngineRepo;
 }

@@ -5,6 +5,7 @@ import { pgAlbum } from '../album/pg';
 import { pgCatalogue } from '../catalogue/pg';
 import { pgCounters } from '../counters/pg';
 import { pgCoupons } from '../coupons/pg';
+import { pgEngine } from '../engine/pg';
 import { pgFollows } from '../follows/pg';
 import { pgGoods } from '../goods/pg';
 import { pgHealth } from '../health/pg';
@@ -52,5 +53,6 @@ export function pgRepos(pool: PgPool): Repos {
     members: pgMembers(db),
     shopProfile: pgShopProfile(db),
     health: pgHealth(db),
+    engine: pgEngine(db, pool),
   };
 }

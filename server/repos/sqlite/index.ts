@@ -6,6 +6,7 @@ import { sqliteAccounts } from '../accounts/sqlite';
 import { sqliteCounters } from '../counters/sqlite';
 import { sqliteCatalogue } from '../catalogue/sqlite';
 import { sqliteCoupons } from '../coupons/sqlite';
+import { sqliteEngine } from '../engine/sqlite';
 import { sqliteFollows } from '../follows/sqlite';
 import { sqliteGoods } from '../goods/sqlite';
 import { sqliteHealth } from '../health/sqlite';
@@ -50,5 +51,6 @@ export function sqliteRepos(db: Db): Repos {
     shopProfile: sqliteShopProfile(db),
     referral: sqliteReferral(db),
     health: sqliteHealth(db),
+    engine: sqliteEngine(),
   };
 }
