@@ -34,7 +34,8 @@ export function namedKeys(texts: Iterable<string>): Set<string> {
   return keys;
 }
 
-async function* filesUnder(dir: string): AsyncGenerator<string> {
+/** Every file under the folder, however deep; nothing when it is missing. */
+export async function* filesUnder(dir: string): AsyncGenerator<string> {
   let entries;
   try {
     entries = await readdir(dir, { withFileTypes: true });
