@@ -9,6 +9,7 @@ import { pgFollows } from '../follows/pg';
 import { pgGoods } from '../goods/pg';
 import { pgHealth } from '../health/pg';
 import { pgIdempotency } from '../idempotency/pg';
+import { pgJobs } from '../jobs/pg';
 import { pgMembers } from '../members/pg';
 import { pgMessages } from '../messages/pg';
 import { pgOperator } from '../operator/pg';
@@ -52,5 +53,6 @@ export function pgRepos(pool: PgPool): Repos {
     members: pgMembers(db),
     shopProfile: pgShopProfile(db),
     health: pgHealth(db),
+    jobs: pgJobs(pool),
   };
 }

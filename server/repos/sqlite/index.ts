@@ -10,6 +10,7 @@ import { sqliteFollows } from '../follows/sqlite';
 import { sqliteGoods } from '../goods/sqlite';
 import { sqliteHealth } from '../health/sqlite';
 import { sqliteIdempotency } from '../idempotency/sqlite';
+import { sqliteJobs } from '../jobs/sqlite';
 import { sqliteMessages } from '../messages/sqlite';
 import { sqliteOperator } from '../operator/sqlite';
 import { sqliteOrders } from '../orders/sqlite';
@@ -50,5 +51,6 @@ export function sqliteRepos(db: Db): Repos {
     shopProfile: sqliteShopProfile(db),
     referral: sqliteReferral(db),
     health: sqliteHealth(db),
+    jobs: sqliteJobs(),
   };
 }
