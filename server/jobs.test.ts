@@ -41,34 +41,39 @@ describe('a job on one instance', () => {
   it('on a timer skips the turns that fall inside a long one, and a stop waits for the turn under way after telling it', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const long = gate();
+    const last = gate();
+    let lastDone = false;
     const signals: AbortSignal[] = [];
     const lines: string[] = [];
     const scheduled = scheduleJob(sqliteJobs(), JOBS.paymentSweep, { everyMs: 1000 }, async (signal) => {
       signals.push(signal);
       if (signals.length === 1) await long.opened;
       if (signals.length === 2) throw new Error('provider down');
+      if (signals.length === 3) lastDone = await last.opened.then(() => true);
     }, (line) => lines.push(line));
-    vi.advanceTimersByTime(1000);
-    expect(await until(() => signals.length === 1)).toBe(true);
+    // a second on and on, until the turn under way is over and the next one starts
+    const turnTo = async (n: number) => {
+      for (let seconds = 0; signals.length < n && seconds < 50; seconds++) {
+        vi.advanceTimersByTime(1000);
+        await until(() => signals.length >= n, 100);
+      }
+      return signals.length;
+    };
+    expect(await turnTo(1)).toBe(1);
     vi.advanceTimersByTime(3000);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(signals).toHaveLength(1);
     long.open();
-    await new Promise((resolve) => setTimeout(resolve, 20));
     // a turn that fails is logged, and the next one comes as usual
-    vi.advanceTimersByTime(1000);
+    expect(await turnTo(2)).toBe(2);
     expect(await until(() => lines.length === 1)).toBe(true);
     expect(lines).toEqual(['provider down']);
-    const last = gate();
-    const stopped = (async () => {
-      vi.advanceTimersByTime(1000);
-      await until(() => signals.length === 3);
-      const stopping = scheduled.stop();
-      expect(signals[2].aborted).toBe(true);
-      last.open();
-      await stopping;
-    })();
-    await stopped;
+    expect(await turnTo(3)).toBe(3);
+    const stopping = scheduled.stop();
+    expect(signals[2].aborted).toBe(true);
+    last.open();
+    await stopping;
+    expect(lastDone).toBe(true);
     vi.advanceTimersByTime(5000);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(signals).toHaveLength(3);
