@@ -157,14 +157,21 @@ describe('a restore', () => {
     expect(readFileSync(join(target, file), 'utf8')).toBe('mine');
   });
 
-  it('refuses a damaged backup before it writes anything', async () => {
-    const damaged = join(root, 'damaged');
+  const firstPicture = (backup: string) => readFileSync(join(backup, 'pictures.sha256'), 'utf8').split('\n')[0].slice(66);
+  it.each([
+    ['a picture changed', (b: string) => writeFileSync(join(b, 'pictures', firstPicture(b)), 'not the picture'), 'does not match its checksum'],
+    ['a picture missing', (b: string) => rmSync(join(b, 'pictures', firstPicture(b))), 'is incomplete'],
+    ['the database changed', (b: string) => writeFileSync(join(b, 'lumaro.db'), 'not the database'), 'lumaro.db does not match its checksum'],
+    ['a manifest naming a file of its own', (b: string) => {
+      const manifest = manifestOf(b);
+      writeFileSync(join(b, 'manifest.json'), JSON.stringify({ ...manifest, database: { ...manifest.database, file: '../../secrets.txt' } }));
+    }, 'a format this service does not know'],
+  ])('refuses a backup with %s before it writes anything', async (_case, spoil, message) => {
+    const damaged = mkdtempSync(join(root, 'damaged-'));
     cpSync(backup, damaged, { recursive: true });
-    const sums = readFileSync(join(damaged, 'pictures.sha256'), 'utf8').split('\n')[0];
-    const key = sums.slice(66);
-    writeFileSync(join(damaged, 'pictures', key), 'not the picture');
-    const target = join(root, 'fresh');
-    await expect(restoreBackup(damaged, { dataDir: target, pictureDir: storeDir(target) })).rejects.toThrow(`${key} does not match its checksum`);
+    spoil(damaged);
+    const target = join(damaged, 'fresh');
+    await expect(restoreBackup(damaged, { dataDir: target, pictureDir: storeDir(target) })).rejects.toThrow(message);
     expect(existsSync(target)).toBe(false);
   });
 

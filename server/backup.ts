@@ -5,7 +5,7 @@
 // PICTURE_DIR (default DATA_DIR/store). LUMARO_BACKUP_KEEP=<n> then removes all but the newest n backups there.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -20,10 +20,11 @@ import { isTemporary } from './store/storage';
 
 export const MANIFEST = 'manifest.json';
 export const SQLITE_FILE = 'lumaro.db';
-export const PG_DUMP_FILE = 'database.dump';
 export const PICTURES = 'pictures';
 /** the checksum of every picture, one `<sha256>  <key>` line each, as `sha256sum -c` reads them */
 export const PICTURE_SUMS = 'pictures.sha256';
+/** the database file of a backup of each engine */
+export const DATABASE_FILE = { sqlite: 'lumaro.db', postgres: 'database.dump' } as const;
 const FORMAT = 1;
 /** a finished backup's folder; one still being written ends in .partial */
 export const BACKUP_NAME = /^lumaro-\d{8}-\d{6}(-\d+)?$/;
@@ -54,9 +55,15 @@ export function dataPlaceOf(env: NodeJS.ProcessEnv): DataPlace {
 
 export const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
-async function fileSum(file: string): Promise<{ bytes: number; sha256: string }> {
-  const bytes = await readFile(file);
-  return { bytes: bytes.length, sha256: sha256(bytes) };
+/** A file's size and checksum, read in pieces: a database may be larger than the memory at hand. */
+export async function fileSum(file: string): Promise<{ bytes: number; sha256: string }> {
+  const hash = createHash('sha256');
+  let bytes = 0;
+  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+    hash.update(chunk);
+    bytes += chunk.length;
+  }
+  return { bytes, sha256: hash.digest('hex') };
 }
 
 /** Every file under the folder, as store keys (`uploads/ab….jpg`). */
@@ -142,7 +149,7 @@ async function copySqlite(place: DataPlace, folder: string): Promise<{ schemaVer
   const source = join(place.dataDir, SQLITE_FILE);
   if (!existsSync(source)) throw new Error(`no database at ${source}: nothing to back up (is DATA_DIR right?)`);
   const db = new Database(source, { fileMustExist: true });
-  const file = join(folder, SQLITE_FILE);
+  const file = join(folder, DATABASE_FILE.sqlite);
   try {
     db.pragma('busy_timeout = 5000');
     // the first step copies a few pages, every step after it the rest at once: one read of the write-ahead log's
@@ -154,7 +161,7 @@ async function copySqlite(place: DataPlace, folder: string): Promise<{ schemaVer
   const copy = new Database(file, { fileMustExist: true });
   try {
     settleSqliteCopy(copy);
-    return { ...sqliteCopyFacts(copy), file: SQLITE_FILE };
+    return { ...sqliteCopyFacts(copy), file: DATABASE_FILE.sqlite };
   } finally {
     copy.close();
   }
@@ -168,9 +175,9 @@ async function dumpPostgres(url: string, folder: string, env: NodeJS.ProcessEnv)
       const snapshot = await exportSnapshot(client);
       const facts = await pgCopyFacts(client);
       const { env: childEnv } = pgEnvironment(url, env);
-      await runPgProgram(pgProgram('pg_dump', env), ['--format=custom', `--snapshot=${snapshot}`, `--file=${join(folder, PG_DUMP_FILE)}`], childEnv);
+      await runPgProgram(pgProgram('pg_dump', env), ['--format=custom', `--snapshot=${snapshot}`, `--file=${join(folder, DATABASE_FILE.postgres)}`], childEnv);
       await endSnapshot(client);
-      return { ...facts, file: PG_DUMP_FILE };
+      return { ...facts, file: DATABASE_FILE.postgres };
     } finally {
       client.release(true);
     }

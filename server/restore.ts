@@ -6,7 +6,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { copyFile, constants, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { dataPlaceOf, type DataPlace, type Manifest, MANIFEST, PICTURES, pgEnvironment, pgProgram, runPgProgram, sha256, SQLITE_FILE } from './backup';
+import { DATABASE_FILE, dataPlaceOf, type DataPlace, fileSum, type Manifest, MANIFEST, PICTURE_SUMS, PICTURES, pgEnvironment, pgProgram, runPgProgram, sha256, SQLITE_FILE } from './backup';
 import { openPool } from './db/pg';
 import { pgTableCount } from './repos/backup/pg';
 
@@ -20,9 +20,13 @@ export async function checkedBackup(folder: string): Promise<{ manifest: Manifes
   } catch {
     throw new Error(`${folder} is not a backup: no readable ${MANIFEST} in it`);
   }
-  if (manifest.format !== 1 || (manifest.engine !== 'sqlite' && manifest.engine !== 'postgres')) throw new Error(`${folder}: a backup of a format this service does not know`);
+  if (manifest.format !== 1 || (manifest.engine !== 'sqlite' && manifest.engine !== 'postgres') || manifest.database?.file !== DATABASE_FILE[manifest.engine] || manifest.pictures?.sums !== PICTURE_SUMS) {
+    throw new Error(`${folder}: a backup of a format this service does not know`);
+  }
   const damaged = (what: string) => new Error(`${folder} is damaged: ${what} does not match its checksum in ${MANIFEST}; nothing was restored`);
-  if (sha256(await readFile(join(folder, manifest.database.file))) !== manifest.database.sha256) throw damaged(manifest.database.file);
+  const database = await fileSum(join(folder, manifest.database.file)).catch(() => undefined);
+  if (!database) throw new Error(`${folder} is incomplete: ${manifest.database.file} is missing; nothing was restored`);
+  if (database.sha256 !== manifest.database.sha256) throw damaged(manifest.database.file);
   const sums = await readFile(join(folder, manifest.pictures.sums));
   if (sha256(sums) !== manifest.pictures.sha256) throw damaged(manifest.pictures.sums);
   const pictures: string[] = [];
