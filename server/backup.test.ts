@@ -8,11 +8,12 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepNewest, type Manifest, pgEnvironment, takeBackup } from './backup';
+import { openPool } from './db/pg';
 import { DEMO_PASSWORD, DEMO_USERS } from './db/seed';
 import { type RunningServer, startServer } from './main';
 import { restoreBackup } from './restore';
 import { storeDir } from './store/pictures';
-import { admin, paidOrder, silentOut, TEST_ENGINE, testService, unusedCodes } from './testing';
+import { paidOrder, silentOut, TEST_ENGINE, testService, unusedCodes } from './testing';
 
 const ROOT = resolve(__dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
@@ -213,8 +214,12 @@ describe('the PostgreSQL programs', () => {
 describe.skipIf(TEST_ENGINE !== 'postgres')('a backup of a PostgreSQL database', () => {
   const root = folder('backup-pg');
   const created: string[] = [];
+  // the server itself, outside any test's database, for CREATE and DROP DATABASE
+  const onServer = TEST_ENGINE === 'postgres' ? openPool(process.env.DATABASE_URL!, 1) : undefined;
+  const admin = async (statement: string) => void (await onServer!.query(statement));
   afterAll(async () => {
     for (const name of created) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await onServer?.end();
     rmSync(root, { recursive: true, force: true });
   });
 

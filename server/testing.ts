@@ -97,21 +97,19 @@ interface TestDatabase {
 
 let databases = 0;
 
-/** One statement on the PostgreSQL server DATABASE_URL names, outside any test's database (CREATE / DROP DATABASE). */
-export async function admin(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
 /** A new PostgreSQL database of its own on the server DATABASE_URL names, migrated and seeded; dropped at close. */
 async function postgresTestDatabase(now: number | undefined): Promise<TestDatabase> {
   const adminUrl = process.env.DATABASE_URL!;
   const name = `lumaro_test_${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
