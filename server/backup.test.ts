@@ -201,8 +201,9 @@ describe('backups kept', () => {
 describe('the PostgreSQL programs', () => {
   it.each([
     ['postgres://shop:p%40ss%20w@db.internal:6543/lumaro?sslmode=require', { PGHOST: 'db.internal', PGPORT: '6543', PGUSER: 'shop', PGPASSWORD: 'p@ss w', PGDATABASE: 'lumaro', PGSSLMODE: 'require' }],
-    ['postgresql://lumaro@127.0.0.1/shop_db', { PGHOST: '127.0.0.1', PGUSER: 'lumaro', PGDATABASE: 'shop_db' }],
-    ['postgres://lumaro@localhost/lumaro?host=/run/postgresql', { PGHOST: '/run/postgresql', PGUSER: 'lumaro', PGDATABASE: 'lumaro' }],
+    // a password the address leaves out comes from the environment, as for the service's own driver
+    ['postgresql://lumaro@127.0.0.1/shop_db', { PGHOST: '127.0.0.1', PGUSER: 'lumaro', PGPASSWORD: 'inherited', PGDATABASE: 'shop_db' }],
+    ['postgres://lumaro@localhost/lumaro?host=/run/postgresql', { PGHOST: '/run/postgresql', PGUSER: 'lumaro', PGPASSWORD: 'inherited', PGDATABASE: 'lumaro' }],
   ])('connect to %s through the environment alone', (url, expected) => {
     const { env, database } = pgEnvironment(url, { PATH: '/bin', DATABASE_URL: url, PGPASSWORD: 'inherited' });
     expect(Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('PG')))).toEqual(expected);

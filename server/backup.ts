@@ -24,10 +24,10 @@ export const PICTURES = 'pictures';
 /** the checksum of every picture, one `<sha256>  <key>` line each, as `sha256sum -c` reads them */
 export const PICTURE_SUMS = 'pictures.sha256';
 /** the database file of a backup of each engine */
-export const DATABASE_FILE = { sqlite: 'lumaro.db', postgres: 'database.dump' } as const;
+export const DATABASE_FILE = { sqlite: SQLITE_FILE, postgres: 'database.dump' } as const;
 const FORMAT = 1;
 /** a finished backup's folder; one still being written ends in .partial */
-export const BACKUP_NAME = /^lumaro-\d{8}-\d{6}(-\d+)?$/;
+const BACKUP_NAME = /^lumaro-\d{8}-\d{6}(-\d+)?$/;
 
 export interface Manifest {
   format: number;
@@ -67,7 +67,7 @@ export async function fileSum(file: string): Promise<{ bytes: number; sha256: st
 }
 
 /** Every file under the folder, as store keys (`uploads/ab….jpg`). */
-export async function keysUnder(root: string): Promise<string[]> {
+async function keysUnder(root: string): Promise<string[]> {
   const keys: string[] = [];
   for await (const file of filesUnder(root)) keys.push(relative(root, file).split(sep).join('/'));
   return keys.sort();
@@ -104,13 +104,13 @@ export function pgProgram(name: 'pg_dump' | 'pg_restore', env: NodeJS.ProcessEnv
 
 /**
  * The environment pg_dump and pg_restore connect with: the address's parts as PG* variables, so that the password
- * is on no command line; the database's name for their --dbname.
+ * is on no command line, over any inherited ones (which the service's own driver reads too, for what the address
+ * leaves out); the database's name for their --dbname.
  */
 export function pgEnvironment(url: string, env: NodeJS.ProcessEnv): { env: NodeJS.ProcessEnv; database: string } {
   const address = new URL(url);
   const child: NodeJS.ProcessEnv = { ...env };
   delete child.DATABASE_URL;
-  for (const name of Object.keys(child)) if (name.startsWith('PG')) delete child[name];
   const host = address.searchParams.get('host') || decodeURIComponent(address.hostname);
   if (host) child.PGHOST = host.replace(/^\[(.*)\]$/, '$1');
   if (address.port) child.PGPORT = address.port;
@@ -118,7 +118,7 @@ export function pgEnvironment(url: string, env: NodeJS.ProcessEnv): { env: NodeJ
   if (address.password) child.PGPASSWORD = decodeURIComponent(address.password);
   const sslmode = address.searchParams.get('sslmode');
   if (sslmode) child.PGSSLMODE = sslmode;
-  const database = decodeURIComponent(address.pathname.replace(/^\//, '')) || child.PGUSER || 'postgres';
+  const database = decodeURIComponent(address.pathname.replace(/^\//, '')) || child.PGDATABASE || child.PGUSER || 'postgres';
   child.PGDATABASE = database;
   return { env: child, database };
 }

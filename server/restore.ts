@@ -3,7 +3,7 @@
 // into the PostgreSQL database DATABASE_URL names, else a SQLite file in DATA_DIR, and the pictures into
 // PICTURE_DIR (default DATA_DIR/store). Anything already there is refused: a restore never overwrites.
 import { existsSync, readdirSync } from 'node:fs';
-import { copyFile, constants, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { copyFile, constants, link, mkdir, readFile, rm, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DATABASE_FILE, dataPlaceOf, type DataPlace, fileSum, type Manifest, MANIFEST, PICTURE_SUMS, PICTURES, pgEnvironment, pgProgram, runPgProgram, sha256, SQLITE_FILE } from './backup';
@@ -68,6 +68,7 @@ async function undo(dir: string, existed: boolean): Promise<void> {
   for (const entry of existsSync(dir) ? readdirSync(dir) : []) await rm(join(dir, entry), { recursive: true, force: true });
 }
 
+/** Restores the backup in the folder into the place the settings name, which must be empty; what was done. */
 export async function restoreBackup(folderArg: string, place: DataPlace, env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const folder = resolve(folderArg);
   const { manifest, pictures } = await checkedBackup(folder);
@@ -82,8 +83,9 @@ export async function restoreBackup(folderArg: string, place: DataPlace, env: No
       // the database file appears whole, last: a service started on a half-restored folder finds no database
       const partial = join(place.dataDir, `${SQLITE_FILE}.restoring`);
       await copyFile(join(folder, manifest.database.file), partial, constants.COPYFILE_EXCL);
-      if (existsSync(join(place.dataDir, SQLITE_FILE))) throw new Error(`${join(place.dataDir, SQLITE_FILE)} appeared during the restore: not overwritten`);
-      await rename(partial, join(place.dataDir, SQLITE_FILE));
+      // a link, unlike a rename, fails on a file that appeared there meanwhile
+      await link(partial, join(place.dataDir, SQLITE_FILE));
+      await unlink(partial);
     } catch (err) {
       await undo(place.pictureDir, wasPictures);
       await undo(place.dataDir, wasData);
