@@ -63,7 +63,7 @@ export function scheduleJob(
   let kept: JobHold | undefined;
   const under = new Set<Promise<void>>();
   const hold = async (): Promise<JobHold | undefined> => {
-    if (kept && !kept.lost.aborted) return kept;
+    if (kept && (await kept.confirm())) return kept;
     await kept?.release();
     kept = await repo.tryHold(job);
     return kept;

@@ -17,7 +17,7 @@ const jobKey = (job: string): number => createHash('sha256').update(job).digest(
 export function pgJobs(pool: PgPool): JobRepo {
   return {
     async tryHold(job) {
-      const client = new pg.Client(pool.options);
+      const client = new pg.Client({ ...pool.options, keepAlive: true });
       const lost = new AbortController();
       // a connection dropped while held must not bring the process down: the hold is lost, the next turn asks again
       client.on('error', () => lost.abort());
@@ -39,8 +39,17 @@ export function pgJobs(pool: PgPool): JobRepo {
         await end();
         throw err;
       }
-      // closing the connection lets go of the lock with it
-      return { lost: lost.signal, release: end };
+      return {
+        lost: lost.signal,
+        async confirm() {
+          // a session that still answers still holds its locks
+          const alive = !lost.signal.aborted && (await client.query('SELECT 1').then(() => true, () => false));
+          if (!alive) lost.abort();
+          return alive;
+        },
+        // closing the connection lets go of the lock with it
+        release: end,
+      };
     },
   };
 }

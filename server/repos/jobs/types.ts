@@ -4,6 +4,8 @@
 export interface JobHold {
   /** aborted when the hold is lost with its connection: another instance may take the job from then on */
   readonly lost: AbortSignal;
+  /** asks the database whether the hold is still there (its connection alive); false, and `lost` aborted, when not */
+  confirm(): Promise<boolean>;
   release(): Promise<void>;
 }
 
