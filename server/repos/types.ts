@@ -20,6 +20,7 @@ import type { ProfileRepo } from './profile/types';
 import type { MessageRepo } from './messages/types';
 import type { CouponRepo } from './coupons/types';
 import type { HealthRepo } from './health/types';
+import type { JobRepo } from './jobs/types';
 import type { MemberRepo } from './members/types';
 import type { ShopProfileRepo } from './shopprofile/types';
 import type { ReferralRepo } from './referral/types';
@@ -50,4 +51,5 @@ export interface Repos {
   referral: ReferralRepo;
   health: HealthRepo;
   engine: EngineRepo;
+  jobs: JobRepo;
 }

@@ -10,6 +10,7 @@ import { pgFollows } from '../follows/pg';
 import { pgGoods } from '../goods/pg';
 import { pgHealth } from '../health/pg';
 import { pgIdempotency } from '../idempotency/pg';
+import { pgJobs } from '../jobs/pg';
 import { pgMembers } from '../members/pg';
 import { pgMessages } from '../messages/pg';
 import { pgOperator } from '../operator/pg';
@@ -54,5 +55,6 @@ export function pgRepos(pool: PgPool): Repos {
     shopProfile: pgShopProfile(db),
     health: pgHealth(db),
     engine: pgEngine(db, pool),
+    jobs: pgJobs(pool),
   };
 }

@@ -11,6 +11,7 @@ import { sqliteFollows } from '../follows/sqlite';
 import { sqliteGoods } from '../goods/sqlite';
 import { sqliteHealth } from '../health/sqlite';
 import { sqliteIdempotency } from '../idempotency/sqlite';
+import { sqliteJobs } from '../jobs/sqlite';
 import { sqliteMessages } from '../messages/sqlite';
 import { sqliteOperator } from '../operator/sqlite';
 import { sqliteOrders } from '../orders/sqlite';
@@ -52,5 +53,6 @@ export function sqliteRepos(db: Db): Repos {
     referral: sqliteReferral(db),
     health: sqliteHealth(db),
     engine: sqliteEngine(),
+    jobs: sqliteJobs(),
   };
 }
