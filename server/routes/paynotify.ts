@@ -1,8 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { PayProviders } from '../pay/choose';
 import { type PayProvider, ProviderError } from '../pay/provider';
-import { chinaTime } from '../format';
 import { confirmNotified } from '../rules/payment';
 import { refundNotified } from '../rules/refunds';
 import { PAY_TOOL } from '../states';
@@ -12,9 +11,9 @@ import { PAY_EXPIRY_MS, SWEEP_EVERY_MS, sweepOpenAttempts } from '../pay/sweep';
 export const PAY_UNREACHABLE = '支付服务暂时不可用，请稍后再试';
 export const PAY_REFUSED = '发起支付失败，请稍后再试';
 
-/** A line of the service's output about a provider; it names attempts and reasons, never keys or bodies. */
-function note(ctx: AppContext, text: string): void {
-  ctx.out.write(`[lumaro] ${chinaTime(ctx.now())} pay: ${text}\n`);
+/** A warning about a provider; it names attempts and reasons, never keys or bodies. */
+function note(log: FastifyBaseLogger, text: string): void {
+  log.warn(`pay: ${text}`);
 }
 
 /**
@@ -41,7 +40,7 @@ export async function handOver(
     return handover.kind === 'page' ? { url: handover.url } : { params: handover.params };
   } catch (err) {
     if (!(err instanceof ProviderError)) throw err;
-    note(ctx, `${provider.name} attempt ${started.attempt.id}: ${err.message}`);
+    note(ctx.log, `${provider.name} attempt ${started.attempt.id}: ${err.message}`);
     return { refusal: err.unreachable ? PAY_UNREACHABLE : PAY_REFUSED };
   }
 }
@@ -52,7 +51,7 @@ const TOOL_OF = { wechatpay: PAY_TOOL.wechat, alipay: PAY_TOOL.alipay } as const
 async function notified(ctx: AppContext, provider: PayProvider, req: FastifyRequest): Promise<boolean> {
   const decoded = provider.decodeNotification({ headers: req.headers, body: typeof req.body === 'string' ? req.body : '' }, ctx.now());
   if ('refused' in decoded) {
-    note(ctx, `${provider.name} notification refused: ${decoded.refused}`);
+    note(req.log, `${provider.name} notification refused: ${decoded.refused}`);
     return false;
   }
   if ('ignored' in decoded) return true;
@@ -60,16 +59,16 @@ async function notified(ctx: AppContext, provider: PayProvider, req: FastifyRequ
     const r = decoded.refund;
     const done = await refundNotified(ctx, { name: provider.name, appId: provider.appId, merchantId: provider.merchantId, tool: TOOL_OF[provider.name] }, r);
     if ('refusal' in done) {
-      note(ctx, `${provider.name} refund notification ${r.refundNo} not taken: ${done.refusal}`);
+      note(req.log, `${provider.name} refund notification ${r.refundNo} not taken: ${done.refusal}`);
       return false;
     }
     // a refund the provider gave up on waits for the operator, whose next payout is told why
-    if (done.done === 'left') note(ctx, `${provider.name} refund ${r.refundNo} ${r.state} at the provider: left for the operator`);
+    if (done.done === 'left') note(req.log, `${provider.name} refund ${r.refundNo} ${r.state} at the provider: left for the operator`);
     return true;
   }
   const done = await confirmNotified(ctx.repos, { appId: provider.appId, merchantId: provider.merchantId, tool: TOOL_OF[provider.name] }, decoded.payment, ctx);
   if ('refusal' in done) {
-    note(ctx, `${provider.name} notification for attempt ${decoded.payment.attemptId} not confirmed: ${done.refusal}`);
+    note(req.log, `${provider.name} notification for attempt ${decoded.payment.attemptId} not confirmed: ${done.refusal}`);
     return false;
   }
   return true;
@@ -82,7 +81,7 @@ export function registerPayNotifications(app: FastifyInstance, ctx: AppContext, 
   if (!wx && !ali) return;
   // a lost notification cannot leave a paid order unpaid: open attempts are asked about every minute
   const timer = setInterval(() => {
-    sweepOpenAttempts(ctx, providers).catch((err: Error) => note(ctx, `sweep failed: ${err.message}`));
+    sweepOpenAttempts(ctx, providers).catch((err: Error) => ctx.log.error({ err }, 'pay: sweep failed'));
   }, SWEEP_EVERY_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));

@@ -90,13 +90,13 @@ export async function cleanStore(root: string, store: StoreRepo, now: number): P
 }
 
 /** Cleans the picture folder now and then daily, without keeping the process alive; the returned function stops it. */
-export function startStoreCleanup(root: string, store: StoreRepo, log: (line: string) => void, now: () => number = Date.now): () => void {
+export function startStoreCleanup(root: string, store: StoreRepo, log: (line: string, failure?: unknown) => void, now: () => number = Date.now): () => void {
   const run = (): void => {
     cleanStore(root, store, now()).then(
       (removed) => {
         if (removed.length) log(`picture store: removed ${removed.length} unused file(s)`);
       },
-      (err: unknown) => log(`picture store cleanup failed: ${err instanceof Error ? err.message : String(err)}`),
+      (err: unknown) => log(`picture store cleanup failed: ${err instanceof Error ? err.message : String(err)}`, err),
     );
   };
   run();
