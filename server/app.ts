@@ -14,6 +14,7 @@ import { registerDraining } from './draining';
 import { builtFileCaching, copyIsCurrent, protectionHeaders, REVALIDATE, registerBrowserProtections, weakEtag } from './headers';
 import { fail, STATUS, TEXT } from './http';
 import { type LogLevel, registerRequestLog, REQUEST_ID_HEADER, requestIdOf, serviceLogger } from './logging';
+import { type PressureLimits, PRESSURE_ERROR, registerPressure } from './pressure';
 import { BODY_DEPTH_MAX, nestsDeeperThan } from './input';
 import type { Repos } from './repos/types';
 import { commissionFromEnv, type CommissionRates } from './rules/commission';
@@ -72,6 +73,8 @@ export interface AppOptions {
   out?: NodeJS.WritableStream;
   /** the log's level; default info */
   logLevel?: LogLevel;
+  /** the event-loop delay and heap past which requests are refused with 503 for a moment; default none */
+  pressure?: PressureLimits;
   /** the WeChat sandbox; default on unless LUMARO_WECHAT_SANDBOX is "off" */
   wechatSandbox?: boolean;
   /** default LUMARO_WX_APP_ID, else "wx-lumaro-sandbox" */
@@ -188,6 +191,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
   registerDraining(app);
   registerRequestLog(app);
+  registerPressure(app, opts.pressure);
 
   // an empty JSON body is a body without fields, as for the client's "no body" posts
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -289,9 +293,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     // nothing of the request landed: the client is told to send it again in a moment, with no stack to log
-    if (err instanceof Busy) {
-      req.log.warn({ err: err.cause ?? err }, 'busy');
-      reply.code(503).header('retry-after', String(err.retryAfterSeconds));
+    // or the service itself is too busy for now, and took nothing in (its Retry-After is set already)
+    if (err instanceof Busy || err.code === PRESSURE_ERROR) {
+      if (err instanceof Busy) {
+        req.log.warn({ err: err.cause ?? err }, 'busy');
+        reply.header('retry-after', String(err.retryAfterSeconds));
+      }
+      reply.code(503);
       return isApi(req) ? reply.send(fail(BUSY_TEXT, 503)) : reply.type('text/plain; charset=utf-8').send(BUSY_TEXT);
     }
     const status = err.statusCode ?? 500;

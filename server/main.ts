@@ -12,6 +12,7 @@ import { sqliteRepos } from './repos/sqlite';
 import type { Repos } from './repos/types';
 import { startStoreCleanup } from './store/cleanup';
 import { LOG_LEVELS, type LogLevel } from './logging';
+import { type PressureLimits, pressureFromEnv } from './pressure';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -29,6 +30,8 @@ export interface StartOptions {
   out?: NodeJS.WritableStream;
   /** the log's level; default info */
   logLevel?: LogLevel;
+  /** the event-loop delay and heap past which requests are refused with 503 for a moment; default none */
+  pressure?: PressureLimits;
   shareUrl?: string;
   imageBase?: string;
   limits?: Partial<Limits>;
@@ -95,7 +98,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const database = await openDatabase(opts, dataDir, pictureDir);
   try {
     const out = opts.out ?? process.stdout;
-    const app = buildApp({ repos: database.repos, dataDir, pictureDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out, logLevel: opts.logLevel, limits: opts.limits, trustProxy: opts.trustProxy, uploadMaxBytes: opts.uploadMaxBytes, operatorPassword: opts.operatorPassword, paySettings: opts.paySettings });
+    const app = buildApp({ repos: database.repos, dataDir, pictureDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out, logLevel: opts.logLevel, pressure: opts.pressure, limits: opts.limits, trustProxy: opts.trustProxy, uploadMaxBytes: opts.uploadMaxBytes, operatorPassword: opts.operatorPassword, paySettings: opts.paySettings });
     await app.listen({ port: opts.port ?? 8080, host });
     warmQrPictures();
     const address = app.server.address();
@@ -237,6 +240,7 @@ export async function serveFromEnv(options: { quiet?: boolean } = {}): Promise<R
     databaseUrl: process.env.DATABASE_URL || undefined,
     poolSize: poolSizeFromEnv(process.env),
     logLevel: logLevelFromEnv(process.env),
+    pressure: pressureFromEnv(process.env),
   });
   // stop taking connections, let the requests under way finish, then close the database
   const stop = (signal: NodeJS.Signals): void => {
