@@ -18,6 +18,7 @@ describe('the log of one customer from sign-up to a verified order', () => {
   const secrets: { tokens: string[]; codes: string[] } = { tokens: [], codes: [] };
   const asked = new Map<string, { route: string; status: number }>();
   let serial = 0;
+  let orderId = 0;
 
   /** one request under a proxy's id of its own, so that its line can be found again */
   async function send(method: 'GET' | 'POST', url: string, route: string, payload?: Record<string, unknown>, token?: string) {
@@ -42,6 +43,7 @@ describe('the log of one customer from sign-up to a verified order', () => {
     const order = await send('POST', '/api/order/createorder', '/api/order/createorder', {
       ShopId: DEMO_USERS.merchant.shopId, CouponDetailId: 0, PayType: '2', Mobile: MOBILE, GoodsOrderParams: [{ GoodsId: goods.id, Count: 2 }],
     }, token);
+    orderId = order.Data.OrderId;
     const pay = await send('POST', '/api/pay/index', '/api/pay/index', { OrderId: order.Data.OrderId, PayTools: 1 }, token);
     expect(await send('POST', '/sandbox/pay/confirm', '/sandbox/pay/confirm', { tool: 'wechat', params: pay.Data })).toBeTruthy();
     const codes = await unusedCodes(svc, order.Data.OrderId);
@@ -69,6 +71,12 @@ describe('the log of one customer from sign-up to a verified order', () => {
       expect(line).toMatchObject({ route, status, instance: 0 });
       expect(line.ms).toEqual(expect.any(Number));
     }
+  });
+
+  it('names the order on the lines of its creation, payment and verification', () => {
+    const lines = logLines().map((l) => JSON.parse(l) as Line).filter((l) => l.orderId === orderId);
+    expect(lines.map((l) => l.route)).toEqual(['/api/order/createorder', '/api/pay/index', '/sandbox/pay/confirm', '/api/seller/verificationorder']);
+    expect(lines[1].attemptId).toEqual(expect.any(String));
   });
 
   it('writes the failure once, with its stack, under the id of the request it failed', () => {

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import pino from 'pino';
+import pino, { type Logger } from 'pino';
 
 /** The levels LOG_LEVEL may name, quietest last. */
 export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
@@ -62,6 +62,11 @@ export function serviceLogger({ level = 'info', stream = process.stdout }: LogOp
     },
     { write: (line: string) => stream.write(line) },
   );
+}
+
+/** Every later line of the request, its answered line among them, names the order, so that `grep '"orderId":7'` finds the order's life. */
+export function logOrder(req: FastifyRequest, orderId: number, more: Record<string, string | number> = {}): void {
+  (req.log as FastifyBaseLogger & Partial<Pick<Logger, 'setBindings'>>).setBindings?.({ orderId, ...more });
 }
 
 /** The request's route as it was declared (`/api/order/:id`), or its path when no route took it; never its query. */

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import { logOrder } from '../logging';
 import type { PayProviders } from '../pay/choose';
 import { type PayProvider, ProviderError } from '../pay/provider';
 import { confirmNotified } from '../rules/payment';
@@ -67,6 +68,7 @@ async function notified(ctx: AppContext, provider: PayProvider, req: FastifyRequ
     return true;
   }
   const done = await confirmNotified(ctx.repos, { appId: provider.appId, merchantId: provider.merchantId, tool: TOOL_OF[provider.name] }, decoded.payment, ctx);
+  if ('orderId' in done) logOrder(req, done.orderId);
   if ('refusal' in done) {
     note(req.log, `${provider.name} notification for attempt ${decoded.payment.attemptId} not confirmed: ${done.refusal}`);
     return false;
