@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CHANGZHOU, DEMO_PASSWORD, openLogin, openWindows, useJourney, storageOf, toastText } from './support';
+import { join } from 'node:path';
+import { CHANGZHOU, DEMO_PASSWORD, openLogin, openWindows, SHOTS, useJourney, storageOf, toastText } from './support';
 
 const journey = useJourney();
 
@@ -86,6 +87,9 @@ describe('when the service fails', () => {
     await alert.waitFor();
     expect(attempts).toBe(4);
     expect(await alert.innerText()).toContain('请求编号：proxy-busy-0004');
+    // the dialog's fade-in and the progress indicator's fade-out are over (a spinner turns for ever)
+    await again.page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished' || a.effect?.getTiming().iterations === Infinity));
+    await again.page.screenshot({ path: join(SHOTS, 'busy-alert.png') });
     await again.context.close();
   });
 
