@@ -13,7 +13,7 @@ import type { AppContext, WeChatApp } from './context';
 import { registerDraining } from './draining';
 import { builtFileCaching, copyIsCurrent, protectionHeaders, REVALIDATE, registerBrowserProtections, weakEtag } from './headers';
 import { fail, STATUS, TEXT } from './http';
-import { type LogLevel, registerRequestLog, REQUEST_ID_HEADER, requestIdOf, serviceLogger } from './logging';
+import { type LogLevel, registerRequestLog, REQUEST_ID_HEADER, requestIds, serviceLogger } from './logging';
 import { type PressureLimits, PRESSURE_ERROR, registerPressure } from './pressure';
 import { BODY_DEPTH_MAX, nestsDeeperThan } from './input';
 import type { Repos } from './repos/types';
@@ -163,9 +163,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     loggerInstance: log,
     // one line per request, written when it is answered (registerRequestLog)
     logController: new LogController({ disableRequestLogging: true }),
-    // a proxy's id is taken only when it is well formed
+    // a trusted proxy's id is taken only when it is well formed
     requestIdHeader: false,
-    genReqId: requestIdOf,
+    genReqId: requestIds(opts.trustProxy),
     // an address the router cannot read (a broken percent-escape, say) is refused like any other bad input
     frameworkErrors: (_err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
       reply.headers(Object.fromEntries(protection));

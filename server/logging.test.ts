@@ -30,7 +30,7 @@ describe('the log of one customer from sign-up to a verified order', () => {
   }
 
   beforeAll(async () => {
-    svc = await testService({ logLevel: 'info' });
+    svc = await testService({ logLevel: 'info', trustProxy: '127.0.0.1' });
     expect(await send('POST', '/api/user/sendcode', '/api/user/sendcode', { Mobile: MOBILE })).toMatchObject({ IsSuccess: true });
     const code = svc.smsCode(MOBILE)!;
     secrets.codes.push(code);
@@ -101,17 +101,26 @@ describe('the log of one customer from sign-up to a verified order', () => {
 
 describe('the request id', () => {
   let svc: TestService;
+  const PROXY = '10.0.0.7';
   beforeAll(async () => {
-    svc = await testService();
+    svc = await testService({ trustProxy: `${PROXY},10.1.0.0/16` });
   });
   afterAll(() => svc.close());
 
   it.each([
     ['a proxy\'s UUID', '0f8e2a4c-4b1d-4c55-9a3e-7d2b6c1e9f00'],
     ['a load balancer\'s trace id', 'lb-7f3a9c21e4b8d605:1'],
-  ])('is taken from %s', async (_name, id) => {
-    const res = await svc.app.inject({ method: 'GET', url: '/healthz', headers: { [REQUEST_ID_HEADER]: id } });
-    expect(res.headers[REQUEST_ID_HEADER]).toBe(id);
+  ])('is taken from %s in front', async (_name, id) => {
+    for (const remoteAddress of [PROXY, '10.1.2.3']) {
+      const res = await svc.app.inject({ method: 'GET', url: '/healthz', remoteAddress, headers: { [REQUEST_ID_HEADER]: id } });
+      expect(res.headers[REQUEST_ID_HEADER]).toBe(id);
+    }
+  });
+
+  it('is made anew for a well-formed one a client sends past the proxies', async () => {
+    const res = await svc.app.inject({ method: 'GET', url: '/healthz', remoteAddress: '203.0.113.9', headers: { [REQUEST_ID_HEADER]: '0f8e2a4c-4b1d-4c55-9a3e-7d2b6c1e9f00' } });
+    expect(res.headers[REQUEST_ID_HEADER]).toMatch(UUID);
+    expect(res.headers[REQUEST_ID_HEADER]).not.toBe('0f8e2a4c-4b1d-4c55-9a3e-7d2b6c1e9f00');
   });
 
   it.each([
@@ -123,7 +132,7 @@ describe('the request id', () => {
     ['a path', '../../../etc/passwd'],
     ['words with spaces', 'drop table orders'],
   ])('is made anew for %s, which is never repeated back', async (_name, given) => {
-    const res = await svc.app.inject({ method: 'GET', url: '/api/no/such/endpoint', headers: given === undefined ? {} : { [REQUEST_ID_HEADER]: given } });
+    const res = await svc.app.inject({ method: 'GET', url: '/api/no/such/endpoint', remoteAddress: PROXY, headers: given === undefined ? {} : { [REQUEST_ID_HEADER]: given } });
     expect(res.statusCode).toBe(404);
     expect(res.headers[REQUEST_ID_HEADER]).toMatch(UUID);
   });

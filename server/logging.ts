@@ -1,6 +1,8 @@
 import cluster from 'node:cluster';
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import { hostname } from 'node:os';
+import proxyAddr from '@fastify/proxy-addr';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import pino, { type Logger } from 'pino';
 
@@ -14,10 +16,18 @@ export const REQUEST_ID_HEADER = 'x-request-id';
 // what a proxy's or a load balancer's own id looks like; anything else is replaced, never repeated back
 const WELL_FORMED_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{7,63}$/;
 
-/** The incoming id when a proxy gave a well-formed one, else a new one. */
-export function requestIdOf(req: { headers: Record<string, string | string[] | undefined> }): string {
-  const given = req.headers[REQUEST_ID_HEADER];
-  return typeof given === 'string' && WELL_FORMED_ID.test(given) ? given : randomUUID();
+/**
+ * How the service names each request: the id a trusted proxy (`trustProxy`, the addresses or ranges the client
+ * address is taken from too) gave it when well formed, else a new one; a client cannot choose the id itself.
+ */
+export function requestIds(trustProxy: string | undefined): (req: IncomingMessage) => string {
+  const proxies = trustProxy?.split(',').map((part) => part.trim()).filter(Boolean) ?? [];
+  const trusted = proxies.length ? proxyAddr.compile(proxies) : () => false;
+  return (req) => {
+    const given = req.headers[REQUEST_ID_HEADER];
+    const peer = req.socket?.remoteAddress;
+    return typeof given === 'string' && WELL_FORMED_ID.test(given) && peer !== undefined && trusted(peer, 0) ? given : randomUUID();
+  };
 }
 
 // a mainland mobile number standing alone (not inside a longer run of digits such as a time stamp)
