@@ -44,6 +44,7 @@ import { registerUploadRoutes } from './routes/upload';
 import { registerUserRoutes } from './routes/user';
 import { registerWeChatRoutes } from './routes/wechat';
 import { registerGeocoderRoutes } from './sandbox/geocoder';
+import { type MetricsSettings, metricsFromEnv, metricsOn, registerMetrics } from './metrics/serve';
 import { smsFromEnv } from './sms/settings';
 import { officialSignIn } from './wechat/official';
 import { officialWeChatFromEnv } from './wechat/settings';
@@ -99,6 +100,8 @@ export interface AppOptions {
   payProviders?: PayProviders;
   /** the payment settings (providers, keys' files, the way back to the app); default the process environment */
   paySettings?: PaySettings;
+  /** where /metrics is served; default LUMARO_METRICS_TOKEN, LUMARO_METRICS_PORT and LUMARO_METRICS_HOST, else nowhere */
+  metrics?: MetricsSettings;
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -155,6 +158,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   };
   ctx.paySettings = opts.paySettings ?? process.env;
   ctx.payProviders = opts.payProviders ?? payProviders(ctx.paySettings, ctx.now);
+  const metrics = metricsOn(opts.metrics ?? metricsFromEnv(process.env), ctx);
   // a deployment's map provider serves the tiles the client's settings name
   const tileUrl = clientSettings(opts.distDir, opts.publicDir ?? join(ROOT, 'public')).mapTileUrl;
   const mapTiles = typeof tileUrl === 'string' ? tileUrl : '';
@@ -191,6 +195,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   });
   registerDraining(app);
   registerRequestLog(app);
+  if (metrics) registerMetrics(app, metrics);
   registerPressure(app, opts.pressure);
 
   // an empty JSON body is a body without fields, as for the client's "no body" posts

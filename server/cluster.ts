@@ -8,6 +8,7 @@ import { isPostgresUrl, openPool, preparePostgres } from './db/pg';
 import { seedPictures } from './db/seed';
 import { serviceLogger } from './logging';
 import { buildClientIfNeeded, logLevelFromEnv, poolSizeFromEnv, serveFromEnv } from './main';
+import { metricsFromEnv, serveClusterMetrics } from './metrics/serve';
 import { storeDir } from './store/pictures';
 
 /** LUMARO_INSTANCES, default the processors of the machine up to 4; anything but a whole number from 1 to 64 stops the start. */
@@ -30,6 +31,7 @@ async function primary(): Promise<void> {
   const instances = instancesFromEnv(process.env);
   poolSizeFromEnv(process.env);
   const log = serviceLogger({ level: logLevelFromEnv(process.env) });
+  const metrics = metricsFromEnv(process.env);
   await buildClientIfNeeded();
   // the database and the pictures are made ready once, before the instances start
   const pool = openPool(url, 1);
@@ -80,6 +82,8 @@ async function primary(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // the metrics port is the primary's: it asks every instance for its figures at each scrape
+  await serveClusterMetrics(metrics);
   for (let i = 0; i < instances; i++) start();
 }
 

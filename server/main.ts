@@ -106,17 +106,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
     if (!opts.quiet) out.write(`Lumaro is running at ${url}\n`);
     const cleanup = opts.storeCleanup ?? process.env.LUMARO_STORE_CLEANUP !== 'off';
-    const stopCleanup = cleanup ? startStoreCleanup(pictureDir, database.repos.store, (line, failure) => (failure === undefined ? app.log.info(line) : app.log.error({ err: failure }, line))) : () => undefined;
+    const cleaning = cleanup ? startStoreCleanup(pictureDir, database.repos, (line, failed) => (failed ? app.log.error(line) : app.log.info(line))) : undefined;
     let closed = false;
     return {
       url,
       async close() {
         if (closed) return;
         closed = true;
-        stopCleanup();
+        const cleaned = cleaning?.stop();
         // a client that never finishes its request (a stalled upload) does not hold the stop for ever
         const grace = setTimeout(() => app.server.closeAllConnections(), opts.stopGraceMs ?? STOP_GRACE_MS);
         await app.close().finally(() => clearTimeout(grace));
+        await cleaned;
         await database.close();
       },
     };

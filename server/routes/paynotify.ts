@@ -8,6 +8,7 @@ import { refundNotified } from '../rules/refunds';
 import { PAY_TOOL } from '../states';
 import type { AttemptRow, OrderRow } from '../repos/orders/types';
 import { PAY_EXPIRY_MS, SWEEP_EVERY_MS, sweepOpenAttempts } from '../pay/sweep';
+import { JOBS, scheduleJob } from '../jobs';
 
 export const PAY_UNREACHABLE = '支付服务暂时不可用，请稍后再试';
 export const PAY_REFUSED = '发起支付失败，请稍后再试';
@@ -81,12 +82,9 @@ export function registerPayNotifications(app: FastifyInstance, ctx: AppContext, 
   const wx = providers[PAY_TOOL.wechat];
   const ali = providers[PAY_TOOL.alipay];
   if (!wx && !ali) return;
-  // a lost notification cannot leave a paid order unpaid: open attempts are asked about every minute
-  const timer = setInterval(() => {
-    sweepOpenAttempts(ctx, providers).catch((err: Error) => ctx.log.error({ err }, 'pay: sweep failed'));
-  }, SWEEP_EVERY_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  // a lost notification cannot leave a paid order unpaid: open attempts are asked about every minute, by one instance
+  const sweeps = scheduleJob(ctx.repos.jobs, JOBS.paymentSweep, { everyMs: SWEEP_EVERY_MS }, async (signal) => void (await sweepOpenAttempts(ctx, providers, signal)), (line) => ctx.log.error(`pay: sweep failed: ${line}`));
+  app.addHook('onClose', () => sweeps.stop());
   app.register(async (scope) => {
     for (const type of ['application/json', 'application/x-www-form-urlencoded']) {
       scope.removeContentTypeParser(type);
