@@ -52,11 +52,13 @@ describe('a service under pressure', () => {
     expect((await s.app.inject({ method: 'GET', url: '/readyz' })).json()).toEqual({ status: 'ready' });
   });
 
-  it('refuses while the heap in use is past its limit', async () => {
-    const s = await pressed({ maxEventLoopDelayMs: 0, maxHeapBytes: 1, sampleMs: 20 });
-    const res = await untilStatus(s, API, 503, 2000);
+  it('refuses while the heap in use is past its limit, and still answers a metrics scrape', async () => {
+    svc = await testService({ pressure: { maxEventLoopDelayMs: 0, maxHeapBytes: 1, sampleMs: 20 }, metrics: { token: 'scrape-token-0123456789abcdef' } });
+    const res = await untilStatus(svc, API, 503, 2000);
     expect([res.statusCode, res.headers['retry-after'], res.json().Message]).toEqual([503, '2', BUSY_TEXT]);
-    expect((await s.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
+    expect((await svc.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
+    const scrape = await svc.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: 'Bearer scrape-token-0123456789abcdef' } });
+    expect([scrape.statusCode, scrape.body]).toEqual([200, expect.stringContaining('status="503"')]);
   });
 
   it('watches nothing unless told: a stalled test service still answers', async () => {
