@@ -6,7 +6,8 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { isPostgresUrl, openPool, preparePostgres } from './db/pg';
 import { seedPictures } from './db/seed';
-import { buildClientIfNeeded, poolSizeFromEnv, serveFromEnv } from './main';
+import { serviceLogger } from './logging';
+import { buildClientIfNeeded, logLevelFromEnv, poolSizeFromEnv, serveFromEnv } from './main';
 import { metricsFromEnv, serveClusterMetrics } from './metrics/serve';
 import { storeDir } from './store/pictures';
 
@@ -29,6 +30,7 @@ async function primary(): Promise<void> {
   }
   const instances = instancesFromEnv(process.env);
   poolSizeFromEnv(process.env);
+  const log = serviceLogger({ level: logLevelFromEnv(process.env) });
   const metrics = metricsFromEnv(process.env);
   await buildClientIfNeeded();
   // the database and the pictures are made ready once, before the instances start
@@ -68,7 +70,7 @@ async function primary(): Promise<void> {
       if (!startedAt.size) process.exit(0);
       return;
     }
-    console.error(`Lumaro: instance ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`);
+    log.error({ worker: worker.id, workerPid: worker.process.pid, signal, code }, 'instance ended; starting another');
     setTimeout(start, lived < STEADY_MS ? RESTART_PAUSE_MS : 0);
   });
   const stop = (signal: NodeJS.Signals) => {

@@ -1,4 +1,4 @@
-import { PassThrough } from 'node:stream';
+import { serviceLogger } from './logging';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_USERS } from './db/seed';
 import { JOBS, runJob, scheduleJob } from './jobs';
@@ -110,7 +110,7 @@ async function openAttempts(svc: TestService, count: number): Promise<string[]> 
   return ids;
 }
 
-const sweepDeps = (repos: Repos) => ({ repos, imageBase: DEFAULT_IMAGE_BASE, now: Date.now, out: new PassThrough() });
+const sweepDeps = (repos: Repos) => ({ repos, imageBase: DEFAULT_IMAGE_BASE, now: Date.now, log: serviceLogger({ level: 'silent' }) });
 
 describe('a payment sweep cut off midway', () => {
   let svc: TestService;

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry, Gauge, Registry } from 'prom-client';
 import type { AppContext } from '../context';
 import { fail } from '../http';
+import { ANSWERS_UNDER_PRESSURE } from '../pressure';
 import { countedRepos } from './events';
 import { type AppMetrics, appMetrics } from './registry';
 
@@ -139,7 +140,8 @@ export function registerMetrics(app: FastifyInstance, { settings, figures }: Ser
   });
   const { token, port } = settings;
   if (token) {
-    app.get('/metrics', async (req, reply) => {
+    // a scrape still answers while the service refuses requests for overload: that is when its figures matter
+    app.get('/metrics', { config: ANSWERS_UNDER_PRESSURE }, async (req, reply) => {
       if (!bearerMatches(req.headers.authorization, token)) return reply.code(401).headers(CHALLENGE).send(fail(METRICS_TEXT.badToken, 401));
       return reply.type(registry.contentType).header('cache-control', 'no-store').send(await registry.metrics());
     });

@@ -1,4 +1,4 @@
-import { chinaTime } from '../format';
+import type { FastifyBaseLogger } from 'fastify';
 import type { CommissionRates } from '../rules/commission';
 import type { NoticeDeps } from '../rules/notices';
 import { confirmNotified } from '../rules/payment';
@@ -13,7 +13,7 @@ export const PAY_EXPIRY_MS = 30 * 60_000;
 export const SWEEP_WINDOW_MS = 24 * 3600_000;
 export const SWEEP_EVERY_MS = 60_000;
 
-export type SweepDeps = NoticeDeps & { out: NodeJS.WritableStream; commission?: CommissionRates };
+export type SweepDeps = NoticeDeps & { log: FastifyBaseLogger; commission?: CommissionRates };
 
 /**
  * Asks each real provider about the attempts still open after a few minutes: one it says was paid is confirmed as
@@ -34,7 +34,7 @@ export async function sweepOpenAttempts(deps: SweepDeps, providers: PayProviders
       if (said?.state === 'paid') {
         const confirmed = await confirmNotified(deps.repos, { appId: provider.appId, merchantId: provider.merchantId, tool: attempt.tool }, said, deps);
         if ('orderId' in confirmed) done.confirmed.push(attempt.id);
-        else deps.out.write(`[lumaro] ${chinaTime(now)} pay: ${provider.name} attempt ${attempt.id} paid but not confirmed: ${confirmed.refusal}\n`);
+        else deps.log.warn({ provider: provider.name, attemptId: attempt.id, refusal: confirmed.refusal }, `pay: ${provider.name} attempt ${attempt.id} paid but not confirmed`);
       } else if (said?.state === 'open' && expired.has(attempt.id)) {
         await provider.close(attempt.id);
         done.closed.push(attempt.id);
@@ -42,7 +42,7 @@ export async function sweepOpenAttempts(deps: SweepDeps, providers: PayProviders
     } catch (err) {
       // the next sweep asks again; the attempts after this one are not held up by it
       done.failed.push(attempt.id);
-      deps.out.write(`[lumaro] ${chinaTime(now)} pay: ${provider.name} attempt ${attempt.id} not swept: ${err instanceof Error ? err.message : String(err)}\n`);
+      deps.log.warn({ provider: provider.name, attemptId: attempt.id, err }, `pay: ${provider.name} attempt ${attempt.id} not swept`);
     }
   }
   return done;

@@ -100,9 +100,9 @@ export async function cleanStore(root: string, store: StoreRepo, now: number, si
 }
 
 /** Cleans the picture folder now and then daily, on one instance of those sharing the database at a time. */
-export function startStoreCleanup(root: string, repos: Pick<Repos, 'store' | 'jobs'>, log: (line: string) => void, now: () => number = Date.now): ScheduledJob {
+export function startStoreCleanup(root: string, repos: Pick<Repos, 'store' | 'jobs'>, log: (line: string, failed?: boolean) => void, now: () => number = Date.now): ScheduledJob {
   return scheduleJob(repos.jobs, JOBS.storeCleanup, { everyMs: CLEANUP_EVERY_MS, atStart: true }, async (signal) => {
     const removed = await cleanStore(root, repos.store, now(), signal);
     if (removed.length) log(`picture store: removed ${removed.length} unused file(s)`);
-  }, (line) => log(`picture store cleanup failed: ${line}`));
+  }, (line) => log(`picture store cleanup failed: ${line}`, true));
 }
