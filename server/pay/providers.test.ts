@@ -257,21 +257,13 @@ describe.each(['wechat', 'alipay'] as const)('the sweep of open %s attempts', (t
     expect(await statusOf(id)).toBe(1);
   });
 
-  it('takes no answer the provider did not sign for paid', async () => {
+  it.each([
+    ['takes no answer the provider did not sign for paid', 'forgeAnswers'],
+    ['takes nothing for paid while the provider cannot be reached', 'down'],
+  ] as const)('%s, and asks again on the next sweep', async (_case, fault) => {
     const { id, attemptId } = await handedOver(tool);
     PROVIDERS[tool].paid(attemptId);
-    const fake = tool === 'wechat' ? wx : ali;
-    await whileFaulty(fake, 'forgeAnswers', async () => {
-      expect((await sweep(6)).failed).toContain(attemptId);
-    });
-    expect(await statusOf(id)).toBe(1);
-  });
-
-  it('asks again on the next sweep when the provider could not be reached', async () => {
-    const { id, attemptId } = await handedOver(tool);
-    PROVIDERS[tool].paid(attemptId);
-    const fake = tool === 'wechat' ? wx : ali;
-    await whileFaulty(fake, 'down', async () => {
+    await whileFaulty(tool === 'wechat' ? wx : ali, fault, async () => {
       expect((await sweep(6)).failed).toContain(attemptId);
     });
     expect(await statusOf(id)).toBe(1);
