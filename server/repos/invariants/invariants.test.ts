@@ -77,6 +77,7 @@ describe('the rules of the stored trade', () => {
     // the same key sent again is the same order, not a second one
     const again = await order(2);
     expect((await order(2, again.key)).id).toBe(again.id);
+    expect(await invariants.tally(since)).toEqual({ orders: 4, paidOrders: 2, codes: 4, codesUsed: 2, withdrawals: 2 });
     expect(await invariants.breaches(since)).toEqual(Object.fromEntries(Object.keys(INVARIANTS).map((name) => [name, []])));
   });
 

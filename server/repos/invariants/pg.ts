@@ -1,7 +1,7 @@
 import { named } from '../pg/named';
 import type { PgDb } from '../pg/sql';
-import { invariantStatements, SHOP_LEFT, SHOPS_WITHDRAWN } from './queries';
-import type { Breaches, InvariantsRepo } from './types';
+import { invariantStatements, SHOP_LEFT, SHOPS_WITHDRAWN, TALLY } from './queries';
+import type { Breaches, InvariantsRepo, Tally } from './types';
 
 export function pgInvariants(db: PgDb): InvariantsRepo {
   const statements = Object.entries(invariantStatements({
@@ -23,5 +23,6 @@ export function pgInvariants(db: PgDb): InvariantsRepo {
       }
       return found as Breaches;
     }),
+    tally: async (since) => (await db.sql.one<Tally>(...named(TALLY, { since })))!,
   };
 }

@@ -55,3 +55,11 @@ export const SHOPS_WITHDRAWN = 'SELECT DISTINCT shop_id AS id FROM withdrawals W
 export const SHOP_LEFT = `${INCOME_CTE}
   SELECT COALESCE((SELECT SUM(fen) FROM income), 0)
   - COALESCE((SELECT SUM(w.amount_fen) FROM withdrawals w WHERE w.shop_id = @shopId AND w.kind = 1 AND w.state <> ${WITHDRAWAL_STATE.refused}), 0) AS left_fen`;
+
+/** the trade since @since in one row, named as `Tally` names it */
+export const TALLY = `SELECT
+  (SELECT COUNT(*) FROM orders WHERE created_at >= @since) AS orders,
+  (SELECT COUNT(*) FROM orders WHERE created_at >= @since AND paid_at IS NOT NULL) AS "paidOrders",
+  (SELECT COUNT(*) FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.created_at >= @since AND l.code IS NOT NULL) AS codes,
+  (SELECT COUNT(*) FROM order_lines l JOIN orders o ON o.id = l.order_id WHERE o.created_at >= @since AND l.verified_at IS NOT NULL) AS "codesUsed",
+  (SELECT COUNT(*) FROM withdrawals WHERE created_at >= @since) AS withdrawals`;

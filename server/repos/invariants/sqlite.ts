@@ -1,6 +1,6 @@
 import type { Db } from '../../db/schema';
-import { invariantStatements, SHOP_LEFT, SHOPS_WITHDRAWN } from './queries';
-import type { Breaches, InvariantsRepo } from './types';
+import { invariantStatements, SHOP_LEFT, SHOPS_WITHDRAWN, TALLY } from './queries';
+import type { Breaches, InvariantsRepo, Tally } from './types';
 
 export function sqliteInvariants(db: Db): InvariantsRepo {
   const statements = Object.entries(invariantStatements({
@@ -9,6 +9,7 @@ export function sqliteInvariants(db: Db): InvariantsRepo {
   })).map(([name, text]) => [name, db.prepare(text).pluck(), /@since/.test(text)] as const);
   const shops = db.prepare(SHOPS_WITHDRAWN).pluck();
   const left = db.prepare(SHOP_LEFT).pluck();
+  const tally = db.prepare(TALLY);
   return {
     // one read transaction: every rule weighs the same moment of the trade
     breaches: async (since) => db.transaction(() => {
@@ -16,5 +17,6 @@ export function sqliteInvariants(db: Db): InvariantsRepo {
       found.shopOverdrawn = (shops.all() as number[]).filter((shopId) => (left.get({ shopId }) as number) < 0);
       return found as Breaches;
     })(),
+    tally: async (since) => tally.get({ since }) as Tally,
   };
 }

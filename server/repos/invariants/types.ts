@@ -28,7 +28,19 @@ export type Invariant = keyof typeof INVARIANTS;
 /** The ids of the rows breaking each rule; every list empty when the trade is whole. */
 export type Breaches = Record<Invariant, number[]>;
 
+/** What the trade since a moment holds, to set beside what its clients were told. */
+export interface Tally {
+  orders: number;
+  paidOrders: number;
+  /** the codes of the orders paid, one per piece */
+  codes: number;
+  codesUsed: number;
+  withdrawals: number;
+}
+
 export interface InvariantsRepo {
   /** the rows breaking each rule; the rules on orders made "since the start" count orders made at `since` (ms) or later */
   breaches(since: number): Promise<Breaches>;
+  /** the orders made at `since` or later, with their codes, and the withdrawals filed since then */
+  tally(since: number): Promise<Tally>;
 }
