@@ -26,6 +26,10 @@ export function sqlOn(runner: Runner): Sql {
   };
 }
 
+/** serializable, or `guarded`: read committed, for work whose claims and guarded updates keep its rules themselves */
+export type Isolation = 'serializable' | 'guarded';
+const LEVEL = { serializable: 'SERIALIZABLE', guarded: 'READ COMMITTED' } as const;
+
 /** One PostgreSQL database as the repositories use it. */
 export interface PgDb {
   /** statements each in a transaction of its own, or in the unit under way */
@@ -33,13 +37,16 @@ export interface PgDb {
   /**
    * Runs `work` as one serializable transaction, again from the start when a concurrent transaction
    * conflicts with it, so `work` must do nothing outside the database. Inside a unit it is a savepoint of the unit.
+   * `guarded`: the work weighs its rows under its own claims and guarded updates, so it runs read committed, and a
+   * wide read (a shop's whole income) is not ended by every write among the rows it read.
    */
-  tx<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  tx<T>(work: (sql: Sql) => Promise<T>, isolation?: Isolation): Promise<T>;
   /**
    * Runs `work` as one transaction in which every statement and transaction of these repositories that it makes
-   * takes part, again from the start on a conflict: all of it lands, or none of it.
+   * takes part, again from the start on a conflict: all of it lands, or none of it. Serializable unless `guarded`
+   * (read committed), as `tx` is.
    */
-  unit<T>(work: () => Promise<T>): Promise<T>;
+  unit<T>(work: () => Promise<T>, isolation?: Isolation): Promise<T>;
 }
 
 interface Unit {
@@ -79,22 +86,22 @@ export function pgDb(pool: PgPool): PgDb {
   }
   return {
     sql: sqlOn(runner),
-    tx(work) {
+    tx(work, isolation = 'serializable') {
       const place = current();
-      if (!place) return inTransaction(pool, (client) => work(sqlOn(client)));
+      if (!place) return inTransaction(pool, (client) => work(sqlOn(client)), LEVEL[isolation]);
       if (place.inPart) return part(place.unit, work);
       const { unit } = place;
       const done = unit.parts.then(() => part(unit, work));
       unit.parts = done.catch(() => undefined);
       return done;
     },
-    unit: (work) => inTransaction(pool, async (client) => {
+    unit: (work, isolation = 'serializable') => inTransaction(pool, async (client) => {
       const unit: Unit = { client, open: true, savepoints: 0, parts: Promise.resolve() };
       try {
         return await places.run({ unit, inPart: false }, work);
       } finally {
         unit.open = false;
       }
-    }),
+    }, LEVEL[isolation]),
   };
 }
