@@ -415,7 +415,8 @@ async function main(): Promise<void> {
     };
 
     // ---- the table ----
-    const kinds = [...new Set(loadSent.map((s) => s.kind))];
+    const ORDER = ['store list', 'my orders', 'create order', 'pay parameters', 'pay confirm', 'order detail', 'verification', 'commission withdrawal', 'income withdrawal'];
+    const kinds = [...new Set(loadSent.map((s) => s.kind))].sort((a, b) => ORDER.indexOf(a) - ORDER.indexOf(b));
     const rows = kinds.map((kind) => {
       const of = loadSent.filter((s) => s.kind === kind);
       const count = (o: Outcome) => of.filter((s) => s.outcome === o).length;
@@ -426,17 +427,23 @@ async function main(): Promise<void> {
       };
     });
     const kills = windows.filter((w) => w.kind === 'kill').map((w) => w.end - w.start);
+    /** the failed requests a kind of window holds */
+    const failedIn = (kind: Window['kind']) => {
+      const of = loadSent.filter((s) => windows.some((w) => w.kind === kind && overlaps(s, w)));
+      return { '5xx': of.filter((s) => s.outcome === '5xx').length, connection: of.filter((s) => s.outcome === 'connection' || s.outcome === 'timeout').length };
+    };
     const report = {
       measuredAt: new Date(started).toISOString(),
       machine: { cpus: cpus().length, model: cpus()[0]?.model, loadAverage: loadavg().map((l) => Math.round(l * 10) / 10) },
       settings: { instances: INSTANCES, loadMs: LOAD_MS, killEveryMs: KILL_EVERY_MS, pgRestartAtMs: PG_RESTART_AT_MS, pgDownMs: PG_DOWN_MS, buyers: BUYERS, merchants: MERCHANTS, pieces: PIECES, retries: RETRIES, retryPauseMs: RETRY_PAUSE_MS, timeoutMs: TIMEOUT_MS },
       requests: rows,
       faults: {
-        kills: { count: kills.length, windowMs: { p50: round(percentile(kills, 50)), max: round(Math.max(...kills)) } },
+        kills: { count: kills.length, windowMs: { p50: round(percentile(kills, 50)), max: round(Math.max(...kills)) }, failed: failedIn('kill') },
         databaseRestart: {
           downMs: database.startedAt - database.stoppedAt,
           windowMs: round(database.firstSuccessAt - database.stoppedAt),
           recoveryAfterStartMs: round(database.firstSuccessAt - database.startedAt),
+          failed: failedIn('database'),
         },
         stop: { exitMs: stoppedAt ? stoppedAt - signalledAt : '> 60000', underWay: duringStop.length, answered: duringStop.filter((s) => s.outcome === 'ok' || s.outcome === 'refused').length },
         sentAgainAfterStop: late,
@@ -456,13 +463,13 @@ async function main(): Promise<void> {
     mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
     writeFileSync(join(ROOT, 'bench/results/faults-latest.json'), `${JSON.stringify(report, null, 2)}\n`);
 
-    console.log(`faults under load, ${INSTANCES} instances, ${LOAD_MS / 1000} s, ${BUYERS} buyers and ${MERCHANTS} merchants (${report.measuredAt})`);
+    console.log(`faults under load, ${INSTANCES} instances, ${LOAD_MS / 1000} s, ${BUYERS} buyers and ${MERCHANTS} merchants (${report.measuredAt}; ${report.machine.cpus} cores, load average ${report.machine.loadAverage.join(' ')})`);
     console.log('| request | n | ok | refused | 5xx | connection lost | p50 ms | p99 ms |\n|---|---|---|---|---|---|---|---|');
     for (const r of rows) console.log(`| ${r.kind} | ${r.n} | ${r.ok} | ${r.refused} | ${r['5xx']} | ${r.connection} | ${r.p50} | ${r.p99} |`);
     const f = report.faults;
     console.log(`\n| fault | figure |\n|---|---|`);
-    console.log(`| instances killed (SIGKILL) | ${f.kills.count}, until the replacement holds the port: p50 ${f.kills.windowMs.p50} ms, max ${f.kills.windowMs.max} ms |`);
-    console.log(`| PostgreSQL restart | down ${f.databaseRestart.downMs} ms; first success ${f.databaseRestart.recoveryAfterStartMs} ms after its start (window ${f.databaseRestart.windowMs} ms) |`);
+    console.log(`| instances killed (SIGKILL) | ${f.kills.count}, until the replacement holds the port: p50 ${f.kills.windowMs.p50} ms, max ${f.kills.windowMs.max} ms; inside: ${f.kills.failed['5xx']} 5xx, ${f.kills.failed.connection} connections lost |`);
+    console.log(`| PostgreSQL restart | down ${f.databaseRestart.downMs} ms; first success ${f.databaseRestart.recoveryAfterStartMs} ms after its start (window ${f.databaseRestart.windowMs} ms); inside: ${f.databaseRestart.failed['5xx']} 5xx, ${f.databaseRestart.failed.connection} connections lost |`);
     console.log(`| SIGTERM to the primary | exit after ${f.stop.exitMs} ms; requests under way ${f.stop.underWay}, answered ${f.stop.answered} |`);
     console.log(`| keyed requests sent again after the stop | ${late.sent}, answered ${late.answered} |`);
     console.log(`\ndatabase: ${JSON.stringify(tally)}; told: ${JSON.stringify(report.told)}`);
