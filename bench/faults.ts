@@ -3,18 +3,24 @@
 // primary is stopped with SIGTERM at the end. Then what the clients were told is set beside what the database holds,
 // and the database is checked against the trade's rules. Needs DATABASE_URL naming a PostgreSQL server on this
 // machine that it may restart, so `npm run bench:faults` runs it inside scripts/with-postgres.sh.
+// `npm run bench:faults -- --backup-check`: a backup (`npm run backup`) taken under the same load without faults, on
+// PostgreSQL and on SQLite, restored (`npm run restore`) into a new database and data folder, the app started on the
+// copy, and the trade's rules checked on it.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { CHANGZHOU_ID, DEMO_PASSWORD, DEMO_USERS } from '../server/db/seed';
 import { openPool } from '../server/db/pg';
+import { openDb } from '../server/db/schema';
 import { pgRepos } from '../server/repos/pg';
 import type { Repos } from '../server/repos/types';
 import { pgDb } from '../server/repos/pg/sql';
 import { pgInvariants } from '../server/repos/invariants/pg';
+import { sqliteInvariants } from '../server/repos/invariants/sqlite';
+import { sqliteRepos } from '../server/repos/sqlite';
 import { INVARIANTS, type Breaches, type Tally } from '../server/repos/invariants/types';
 import { IDEMPOTENCY_TEXT } from '../server/rules/idempotency';
 import { SELLER_TEXT } from '../server/rules/seller';
@@ -84,13 +90,15 @@ async function postgresServer(): Promise<{ restart(downMs: number): Promise<{ st
 
 interface Cluster { child: ChildProcess; exited: Promise<number>; lines: string[] }
 
+/** the cluster (`npm run start:cluster`) on PostgreSQL, or with no database address `npm start` on the data folder's SQLite file */
 async function startCluster(port: number, dataDir: string, databaseUrl: string): Promise<Cluster> {
   const env = {
     ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LUMARO_INSTANCES: String(INSTANCES), LUMARO_STORE_CLEANUP: 'off',
     // the simulated users are one address signing in and scanning at once, with many tokens of one account
     LUMARO_LOGIN_ACCOUNT_FAILURES: '1000000', LUMARO_LOGIN_ADDRESS_FAILURES: '1000000', LUMARO_VERIFY_FAILURES: '1000000', LUMARO_TOKENS_PER_ACCOUNT: '1000',
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/cluster.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const entry = databaseUrl ? 'server/cluster.ts' : 'server/main.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, entry)], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const exited = new Promise<number>((resolve) => child.once('exit', () => resolve(Date.now())));
   const lines: string[] = [];
   const keep = (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
@@ -272,6 +280,15 @@ async function merchant(token: string): Promise<void> {
   }
 }
 
+/** Signs the simulated users in and sets them going until `stopping`; what they do ends with them. */
+async function startUsers(repos: Repos): Promise<Array<Promise<void>>> {
+  const goods = (await repos.goods.ofShop(SHOP_ID))[0];
+  const buyerTokens = await Promise.all(Array.from({ length: BUYERS }, (_, n) => login(BUYER_MOBILES[n % BUYER_MOBILES.length])));
+  const merchantTokens = await Promise.all(Array.from({ length: MERCHANTS }, () => login(DEMO_USERS.merchant.mobile)));
+  sent.length = 0;
+  return [...buyerTokens.map((token, n) => buyer(n, token, goods.id, repos)), ...merchantTokens.map((token) => merchant(token))];
+}
+
 // ---- the faults ----
 
 const windows: Window[] = [];
@@ -330,17 +347,10 @@ async function main(): Promise<void> {
   const invariants = pgInvariants(pgDb(pool));
   let cluster = await startCluster(port, dataDir, databaseUrl);
   try {
-    const goods = (await repos.goods.ofShop(SHOP_ID))[0];
-    const buyerTokens = await Promise.all(Array.from({ length: BUYERS }, (_, n) => login(BUYER_MOBILES[n % BUYER_MOBILES.length])));
-    const merchantTokens = await Promise.all(Array.from({ length: MERCHANTS }, () => login(DEMO_USERS.merchant.mobile)));
-    sent.length = 0;
+    const users = await startUsers(repos);
     const started = Date.now();
     const since = started - 1;
     const until = started + LOAD_MS;
-    const users = [
-      ...buyerTokens.map((token, n) => buyer(n, token, goods.id, repos)),
-      ...merchantTokens.map((token) => merchant(token)),
-    ];
     let databaseDown = false;
     const killing = killer(cluster.child.pid!, port, until, () => databaseDown);
     // the database's restart: its window runs from the stop until a request sent after the start succeeds
@@ -490,4 +500,119 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// ---- a backup taken under load, restored and checked (`--backup-check`) ----
+
+const BACKUP_ENGINES = (process.env.BENCH_ENGINES ?? 'postgres,sqlite').split(',').map((e) => e.trim()) as Array<'postgres' | 'sqlite'>;
+const BACKUP_LOAD_MS = setting('BENCH_BACKUP_LOAD_MS', 20_000);
+const BACKUP_AT_MS = setting('BENCH_BACKUP_AT_MS', 8_000);
+
+/** an npm script of this project with these settings; its output when it fails */
+function npmRun(args: string[], env: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`npm run ${args.join(' ')} failed (${code}):\n${out}`))));
+  });
+}
+
+/** the repositories and the trade's rules on a deployment's database, opened beside the service */
+function databaseOf(place: { dataDir: string; databaseUrl: string }) {
+  if (place.databaseUrl) {
+    const pool = openPool(place.databaseUrl, 4);
+    return { repos: pgRepos(pool), invariants: pgInvariants(pgDb(pool)), close: () => pool.end() };
+  }
+  const db = openDb(join(place.dataDir, 'lumaro.db'));
+  return { repos: sqliteRepos(db), invariants: sqliteInvariants(db), close: async () => void db.close() };
+}
+
+async function backupCheckOn(engine: 'postgres' | 'sqlite') {
+  const work = mkdtempSync(join(tmpdir(), 'lumaro-backup-check-'));
+  const backups = join(work, 'backups');
+  const names = { live: `lumaro_live_${randomBytes(4).toString('hex')}`, copy: `lumaro_copy_${randomBytes(4).toString('hex')}` };
+  const urlOf = (name: string) => {
+    const url = new URL(process.env.DATABASE_URL!);
+    url.pathname = `/${name}`;
+    return url.toString();
+  };
+  const live = { dataDir: join(work, 'live'), databaseUrl: engine === 'postgres' ? urlOf(names.live) : '' };
+  const copy = { dataDir: join(work, 'copy'), databaseUrl: engine === 'postgres' ? urlOf(names.copy) : '' };
+  // the copy's database is new and empty, as a restore asks
+  if (engine === 'postgres') for (const name of Object.values(names)) await admin(`CREATE DATABASE ${name}`);
+  const port = await freePort();
+  base = `http://127.0.0.1:${port}`;
+  try {
+    let service = await startCluster(port, live.dataDir, live.databaseUrl);
+    const liveDb = databaseOf(live);
+    stopping = false;
+    const users = await startUsers(liveDb.repos);
+    const since = Date.now() - 1;
+    await sleep(BACKUP_AT_MS);
+    const backupAt = Date.now();
+    await npmRun(['backup', '--', backups], { DATA_DIR: live.dataDir, DATABASE_URL: live.databaseUrl });
+    const backupMs = Date.now() - backupAt;
+    const duringBackup = sent.filter((s) => s.start >= backupAt && s.end <= backupAt + backupMs);
+    await sleep(since + BACKUP_LOAD_MS - Date.now());
+    stopping = true;
+    service.child.kill('SIGTERM');
+    await service.exited;
+    await Promise.all(users);
+    const liveTally = await liveDb.invariants.tally(since);
+    const liveBreaches = await liveDb.invariants.breaches(since);
+    await liveDb.close();
+
+    const folder = readdirSync(backups).find((name) => name.startsWith('lumaro-') && !name.endsWith('.partial'));
+    if (!folder) throw new Error(`no finished backup in ${backups}`);
+    await npmRun(['restore', join(backups, folder)], { DATA_DIR: copy.dataDir, DATABASE_URL: copy.databaseUrl });
+    const copyDb = databaseOf(copy);
+    const copyTally = await copyDb.invariants.tally(since);
+    // the app starts on the copy: ready, a sign-in, the buyer's orders and one more purchase
+    service = await startCluster(port, copy.dataDir, copy.databaseUrl);
+    stopping = false;
+    sent.length = 0;
+    const ready = (await fetch(`${base}/readyz`)).status;
+    const token = await login(DEMO_USERS.consumer.mobile);
+    const orders = await retried('my orders', '/api/order/userorders', { token, form: { OrderStatus: '0', PageIndex: '1', PageSize: '10' } });
+    await buy(token, (await copyDb.repos.goods.ofShop(SHOP_ID))[0].id, copyDb.repos);
+    const afterStart = sent.filter((s) => s.outcome !== 'ok').map((s) => `${s.kind}: ${s.outcome} ${s.detail ?? ''}`);
+    service.child.kill('SIGTERM');
+    await service.exited;
+    const copyBreaches = await copyDb.invariants.breaches(since);
+    await copyDb.close();
+    const broken = (b: Breaches) => Object.entries(b).filter(([, ids]) => ids.length).map(([rule, ids]) => `${rule}: ${ids.slice(0, 5).join(', ')}`);
+    return {
+      engine, backupAtMs: backupAt - since, backupMs,
+      writesDuringBackup: duringBackup.filter((s) => s.outcome === 'ok' && ['create order', 'pay confirm', 'verification'].includes(s.kind)).length,
+      failedDuringBackup: duringBackup.filter((s) => s.outcome !== 'ok' && s.outcome !== 'refused').length,
+      live: liveTally, copy: copyTally, liveBroken: broken(liveBreaches), copyBroken: broken(copyBreaches),
+      copyStarted: { ready, ordersListed: orders.outcome === 'ok', failures: afterStart },
+    };
+  } finally {
+    if (engine === 'postgres') for (const name of Object.values(names)) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function backupCheck(): Promise<void> {
+  if (!process.env.DATABASE_URL && BACKUP_ENGINES.includes('postgres')) throw new Error('the PostgreSQL backup check needs DATABASE_URL: npm run bench:faults -- --backup-check makes a throw-away server');
+  const results = [];
+  for (const engine of BACKUP_ENGINES) results.push(await backupCheckOn(engine));
+  mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
+  writeFileSync(join(ROOT, 'bench/results/faults-backup-latest.json'), `${JSON.stringify({ measuredAt: new Date().toISOString(), machine: { cpus: cpus().length, loadAverage: loadavg() }, results }, null, 2)}\n`);
+  console.log(`a backup under load, restored and started (${new Date().toISOString()}; ${cpus().length} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')})`);
+  console.log('| engine | backup at | backup took | writes answered during it | failed during it | orders live / on the copy | codes used live / on the copy | withdrawals live / on the copy | copy ready, listed, bought | rules broken on the copy |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
+  for (const r of results) {
+    const started = `${r.copyStarted.ready}, ${r.copyStarted.ordersListed ? 'yes' : 'no'}, ${r.copyStarted.failures.length ? r.copyStarted.failures.join('; ') : 'yes'}`;
+    console.log(`| ${r.engine} | ${r.backupAtMs} ms | ${r.backupMs} ms | ${r.writesDuringBackup} | ${r.failedDuringBackup} | ${r.live.orders} / ${r.copy.orders} | ${r.live.codesUsed} / ${r.copy.codesUsed} | ${r.live.withdrawals} / ${r.copy.withdrawals} | ${started} | ${r.copyBroken.length ? r.copyBroken.join('; ') : 'none'} |`);
+  }
+  const failed = results.some((r) => r.copyBroken.length || r.liveBroken.length || r.copyStarted.ready !== 200 || !r.copyStarted.ordersListed || r.copyStarted.failures.length || r.copy.orders === 0);
+  if (failed) {
+    console.log(JSON.stringify(results, null, 2));
+    process.exitCode = 1;
+  }
+}
+
+if (process.argv.includes('--backup-check')) await backupCheck();
+else await main();
