@@ -286,6 +286,7 @@ async function startUsers(repos: Repos): Promise<Array<Promise<void>>> {
   const buyerTokens = await Promise.all(Array.from({ length: BUYERS }, (_, n) => login(BUYER_MOBILES[n % BUYER_MOBILES.length])));
   const merchantTokens = await Promise.all(Array.from({ length: MERCHANTS }, () => login(DEMO_USERS.merchant.mobile)));
   sent.length = 0;
+  codes.length = 0;
   return [...buyerTokens.map((token, n) => buyer(n, token, goods.id, repos)), ...merchantTokens.map((token) => merchant(token))];
 }
 
@@ -558,6 +559,8 @@ async function backupCheckOn(engine: 'postgres' | 'sqlite') {
     service.child.kill('SIGTERM');
     await service.exited;
     await Promise.all(users);
+    const outcomes: Record<string, Record<string, number>> = {};
+    for (const s of sent) (outcomes[s.kind] ??= {})[s.detail && s.outcome === 'refused' ? `refused: ${s.detail}` : s.outcome] = ((outcomes[s.kind] ?? {})[s.detail && s.outcome === 'refused' ? `refused: ${s.detail}` : s.outcome] ?? 0) + 1;
     const liveTally = await liveDb.invariants.tally(since);
     const liveBreaches = await liveDb.invariants.breaches(since);
     await liveDb.close();
@@ -585,7 +588,7 @@ async function backupCheckOn(engine: 'postgres' | 'sqlite') {
       engine, backupAtMs: backupAt - since, backupMs,
       writesDuringBackup: duringBackup.filter((s) => s.outcome === 'ok' && ['create order', 'pay confirm', 'verification'].includes(s.kind)).length,
       failedDuringBackup: duringBackup.filter((s) => s.outcome !== 'ok' && s.outcome !== 'refused').length,
-      live: liveTally, copy: copyTally, liveBroken: broken(liveBreaches), copyBroken: broken(copyBreaches),
+      outcomes, live: liveTally, copy: copyTally, liveBroken: broken(liveBreaches), copyBroken: broken(copyBreaches),
       copyStarted: { ready, ordersListed: orders.outcome === 'ok', failures: afterStart },
     };
   } finally {
