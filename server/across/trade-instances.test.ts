@@ -119,6 +119,9 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances trading on one Postgr
     const merchant = await user(DEMO_USERS.merchant.id);
     const codes = (await Promise.all(Array.from({ length: 24 }, () => paidOrder(two.svc, 4, consumer)))).map((order) => unusedCodes(two.svc, order));
     const queue = (await Promise.all(codes)).flat();
+    // income to withdraw from, whatever the tests before took out
+    for (const code of queue.splice(0, 4)) await verifyCode({ repos: two.svc.repos, limits: DEFAULT_LIMITS }, merchant, code, Date.now());
+    expect(await two.svc.repos.referral.shopWithdrawable(DEMO_USERS.merchant.shopId)).toBeGreaterThanOrEqual(60);
     let busy = true;
     const keyed = (url: string, token: string, payload: Record<string, unknown> | string, form = false) => two.svc.app.inject({
       method: 'POST', url, payload,
