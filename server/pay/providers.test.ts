@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../db/seed';
 import type { Envelope } from '../http';
-import { PassThrough } from 'node:stream';
 import { type PayProviders, payProviders } from './choose';
 import { sweepOpenAttempts } from './sweep';
 import { rsaVerifies } from './provider';
@@ -235,7 +234,7 @@ describe('a provider that cannot be reached', () => {
 });
 
 /** The sweep as the service runs it, that many minutes from now. */
-const sweep = (minutes: number) => sweepOpenAttempts({ repos: svc.repos, imageBase: DEFAULT_IMAGE_BASE, now: () => Date.now() + minutes * 60_000, out: new PassThrough() }, providers);
+const sweep = (minutes: number) => sweepOpenAttempts({ repos: svc.repos, imageBase: DEFAULT_IMAGE_BASE, now: () => Date.now() + minutes * 60_000, log: svc.app.log }, providers);
 const TRADE_STATE = { wechat: (id: string) => wx.orders.get(id)!.trade_state, alipay: (id: string) => ali.trades.get(id)!.trade_status };
 
 describe.each(['wechat', 'alipay'] as const)('the sweep of open %s attempts', (tool) => {

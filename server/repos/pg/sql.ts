@@ -47,6 +47,8 @@ export interface PgDb {
    * (read committed), as `tx` is.
    */
   unit<T>(work: () => Promise<T>, isolation?: Isolation): Promise<T>;
+  /** runs `landed` at once outside a unit, and inside one once the unit has committed (never when it rolls back) */
+  afterCommit(landed: () => void): void;
 }
 
 interface Unit {
@@ -56,6 +58,8 @@ interface Unit {
   savepoints: number;
   /** the parts of the unit, one after another: savepoints on one connection nest, they cannot interleave */
   parts: Promise<unknown>;
+  /** what waits for this attempt of the unit to commit; an attempt started again begins a new list */
+  landed: Array<() => void>;
 }
 
 /** where a statement runs: the unit, and whether inside one of its parts */
@@ -95,13 +99,24 @@ export function pgDb(pool: PgPool): PgDb {
       unit.parts = done.catch(() => undefined);
       return done;
     },
-    unit: (work, isolation = 'serializable') => inTransaction(pool, async (client) => {
-      const unit: Unit = { client, open: true, savepoints: 0, parts: Promise.resolve() };
-      try {
-        return await places.run({ unit, inPart: false }, work);
-      } finally {
-        unit.open = false;
-      }
-    }, LEVEL[isolation]),
+    async unit(work, isolation = 'serializable') {
+      let landed: Unit['landed'] = [];
+      const result = await inTransaction(pool, async (client) => {
+        const unit: Unit = { client, open: true, savepoints: 0, parts: Promise.resolve(), landed: [] };
+        landed = unit.landed;
+        try {
+          return await places.run({ unit, inPart: false }, work);
+        } finally {
+          unit.open = false;
+        }
+      }, LEVEL[isolation]);
+      for (const then of landed) then();
+      return result;
+    },
+    afterCommit(landed) {
+      const place = current();
+      if (place) place.unit.landed.push(landed);
+      else landed();
+    },
   };
 }
