@@ -96,6 +96,8 @@ async function startCluster(port: number, dataDir: string, databaseUrl: string):
     ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LUMARO_INSTANCES: String(INSTANCES), LUMARO_STORE_CLEANUP: 'off',
     // the simulated users are one address signing in and scanning at once, with many tokens of one account
     LUMARO_LOGIN_ACCOUNT_FAILURES: '1000000', LUMARO_LOGIN_ADDRESS_FAILURES: '1000000', LUMARO_VERIFY_FAILURES: '1000000', LUMARO_TOKENS_PER_ACCOUNT: '1000',
+    // a line per failure, not per request
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   };
   const entry = databaseUrl ? 'server/cluster.ts' : 'server/main.ts';
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, entry)], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -325,6 +327,19 @@ async function killer(primary: number, port: number, until: number, paused: () =
   }
 }
 
+/** what a line of the service says, without what differs from one request to the next; '' for the start line */
+function said(line: string): string {
+  if (line.includes('Lumaro is running at')) return '';
+  let text = line;
+  try {
+    const entry = JSON.parse(line) as { msg?: string; err?: { message?: string }; route?: string; url?: string; status?: number };
+    text = [entry.msg, entry.route ?? entry.url, entry.status, entry.err?.message].filter(Boolean).join(' ');
+  } catch {
+    // a line of text, as the primary prints some
+  }
+  return text.replace(/\d+/g, 'n').slice(0, 160);
+}
+
 const overlaps = (s: Sent, w: Window) => s.start <= w.end && s.end >= w.start;
 const round = (ms: number) => (Number.isFinite(ms) ? Math.round(ms) : ms);
 const percentile = (values: number[], p: number) => {
@@ -469,7 +484,7 @@ async function main(): Promise<void> {
       windows: windows.map((w) => ({ kind: w.kind, fromMs: w.start - started, toMs: round(w.end - started) })),
       breaches,
       // what the instances said of the requests they could not answer
-      serviceLines: [...new Set(firstLines.concat(cluster.lines).filter((line) => /busy|failed/.test(line)).map((line) => line.replace(/\d+/g, 'n').slice(0, 160)))],
+      serviceLines: [...new Set(firstLines.concat(cluster.lines).map(said).filter(Boolean))],
     };
     mkdirSync(join(ROOT, 'bench/results'), { recursive: true });
     writeFileSync(join(ROOT, 'bench/results/faults-latest.json'), `${JSON.stringify(report, null, 2)}\n`);
