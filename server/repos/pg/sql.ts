@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type pg from 'pg';
-import { inTransaction, type PgPool, type Runner } from '../../db/pg';
+import { Busy } from '../../busy';
+import { inTransaction, isUnreachable, type PgPool, type Runner } from '../../db/pg';
 
 /** Statements on PostgreSQL, with `$1`-style parameters. */
 export interface Sql {
@@ -74,7 +75,14 @@ export function pgDb(pool: PgPool): PgDb {
     const place = places.getStore();
     return place?.unit.open ? place : undefined;
   };
-  const runner: Runner = { query: ((text: string, params?: unknown[]) => (current()?.unit.client ?? pool).query(text, params)) as Runner['query'] };
+  // a statement of its own that could not reach the server did nothing: the client is told to send it again
+  const onPool = (text: string, params?: unknown[]) => pool.query(text, params).catch((error: unknown) => {
+    throw isUnreachable(error) ? new Busy(1, { cause: error }) : error;
+  });
+  const runner: Runner = { query: ((text: string, params?: unknown[]) => {
+    const unit = current()?.unit;
+    return unit ? unit.client.query(text, params) : onPool(text, params);
+  }) as Runner['query'] };
   // a part of the unit that may fail on its own, undoing only what it did; a conflict still ends the whole unit
   async function part<T>(unit: Unit, work: (sql: Sql) => Promise<T>): Promise<T> {
     const name = `part_${++unit.savepoints}`;
