@@ -456,7 +456,7 @@ async function main(): Promise<void> {
     /** the failed requests a kind of window holds */
     const failedIn = (kind: Window['kind']) => {
       const of = loadSent.filter((s) => windows.some((w) => w.kind === kind && overlaps(s, w)));
-      return { '5xx': of.filter((s) => s.outcome === '5xx').length, connection: of.filter((s) => s.outcome === 'connection' || s.outcome === 'timeout').length };
+      return { '5xx': of.filter((s) => s.outcome === '5xx').length, '503': of.filter((s) => s.status === 503).length, connection: of.filter((s) => s.outcome === 'connection' || s.outcome === 'timeout').length };
     };
     const report = {
       measuredAt: new Date(started).toISOString(),
@@ -495,7 +495,7 @@ async function main(): Promise<void> {
     const f = report.faults;
     console.log(`\n| fault | figure |\n|---|---|`);
     console.log(`| instances killed (SIGKILL) | ${f.kills.count}, until the replacement holds the port: p50 ${f.kills.windowMs.p50} ms, max ${f.kills.windowMs.max} ms; inside: ${f.kills.failed['5xx']} 5xx, ${f.kills.failed.connection} connections lost |`);
-    console.log(`| PostgreSQL restart | down ${f.databaseRestart.downMs} ms; first success ${f.databaseRestart.recoveryAfterStartMs} ms after its start (window ${f.databaseRestart.windowMs} ms); inside: ${f.databaseRestart.failed['5xx']} 5xx, ${f.databaseRestart.failed.connection} connections lost |`);
+    console.log(`| PostgreSQL restart | down ${f.databaseRestart.downMs} ms; first success ${f.databaseRestart.recoveryAfterStartMs} ms after its start (window ${f.databaseRestart.windowMs} ms); inside: ${f.databaseRestart.failed['5xx']} 5xx (${f.databaseRestart.failed['503']} of them 503), ${f.databaseRestart.failed.connection} connections lost |`);
     console.log(`| SIGTERM to the primary | exit after ${f.stop.exitMs} ms; requests under way ${f.stop.underWay}, answered ${f.stop.answered} |`);
     console.log(`| keyed requests sent again after the stop | ${late.sent}, answered ${late.answered} |`);
     console.log(`\ndatabase: ${JSON.stringify(tally)}; told: ${JSON.stringify(report.told)}`);
