@@ -7,7 +7,7 @@ import { appIcons, readTokens, webManifest } from './build/pwa.ts';
 import { precompressFolder } from './server/precompress.ts';
 
 // The app draws its own icons; Vant's icon font alone would more than double the CSS a phone loads first.
-function withoutVantIconFont(): Plugin {
+export function withoutVantIconFont(): Plugin {
   return {
     name: 'lumaro-without-vant-icon-font',
     enforce: 'pre',

@@ -10,6 +10,7 @@ import lighthouse from 'lighthouse';
 import puppeteer, { type Browser } from 'puppeteer-core';
 import { build } from 'vite';
 import { startServer } from '../server/main';
+import { withoutVantIconFont } from '../vite.config';
 import { chromiumPath } from '../e2e/support';
 
 const RUNS = Math.max(1, Math.round(Number(process.env.LIGHTHOUSE_RUNS ?? 3)));
@@ -50,9 +51,9 @@ const median = (values: number[]): number => {
 };
 
 async function buildFloor(outDir: string): Promise<void> {
-  // the app's own build settings, without its plugins for the app's files
+  // the app's own build settings, with its one plugin for Vant and without those for the app's files
   await build({
-    configFile: false, root: FLOOR, base: './', logLevel: 'warn', plugins: [vue()],
+    configFile: false, root: FLOOR, base: './', logLevel: 'warn', plugins: [withoutVantIconFont(), vue()],
     define: { __VUE_OPTIONS_API__: 'false' },
     build: { outDir, emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false } },
   });
