@@ -200,11 +200,13 @@ function preloadedFirstScreen(): Plugin {
         };
         const app = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.moduleIds.includes(START));
         if (app) add(app.fileName);
-        const links = [
-          ...scripts.filter((file) => !withStart.includes(`"./${file}"`)).map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
-          ...styles.filter((file) => !withStart.includes(`"./${file}"`)).map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`),
-        ];
-        return withStart.replace('</head>', `${links.map((link) => `  ${link}\n  `).join('')}</head>`);
+        const preloads = scripts.filter((file) => !withStart.includes(`"./${file}"`)).map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`);
+        const sheets = styles.filter((file) => !withStart.includes(`"./${file}"`)).map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`);
+        const lines = (links: string[]) => links.map((link) => `${link}\n    `).join('');
+        // the styles go first: the page's first paint waits for them, not for the scripts, which share the connections
+        return withStart
+          .replace(/<script type="module" crossorigin src=/, (tag) => `${lines(sheets)}${tag}`)
+          .replace('</head>', `${lines(preloads)}</head>`);
       },
     },
   };

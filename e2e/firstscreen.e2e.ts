@@ -31,11 +31,14 @@ describe('the first screen in one round trip', () => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });
     if (known) await context.addCookies([{ name: POSITION_COOKIE, value: positionCookieValue(CHANGZHOU), url: journey.url }]);
     const sent = homeReads(page);
-    await page.goto(journey.url);
+    const served = await (await page.goto(journey.url))?.text();
+    expect(served).toMatch(/<img class="boot-screen__banner" src="[^"]+\?x-oss-process=image\/resize,h_325"/);
     const home = page.locator('[data-window=root] .home');
     await home.locator('[data-shop-row]').first().waitFor();
     for (const text of ['美食', '疯抢商品', '推荐店铺']) await home.getByText(text, { exact: true }).first().waitFor();
     await home.locator('.home__banner-img').first().waitFor();
+    // the page's own first screen, drawn with the picture before the app came, has made way for the app's
+    await page.locator('#boot-screen').waitFor({ state: 'detached' });
     expect(sent).toEqual(asked);
     // the list of the next start is answered for the place this one found
     expect(await positionCookie(context)).toBe(positionCookieValue(CHANGZHOU));

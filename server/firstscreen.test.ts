@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CARRIED_ELEMENT_ID, CARRIED_MARK, POSITION_COOKIE, type CarriedFirstScreen } from '../src/contract/firstscreen';
+import { CARRIED_ELEMENT_ID, CARRIED_MARK, PICTURE_MARK, POSITION_COOKIE, type CarriedFirstScreen } from '../src/contract/firstscreen';
 import { FIRST_SCREEN_WAIT_MS } from './firstscreen';
 import { testService, type TestService } from './testing';
 
-const PAGE = `<!doctype html><html><head><title>app</title>${CARRIED_MARK}</head><body><script type="module" src="./assets/index.js"></script></body></html>`;
+const PAGE = `<!doctype html><html><head><title>app</title>${CARRIED_MARK}</head><body><div id="boot-screen">${PICTURE_MARK}</div><script type="module" src="./assets/index.js"></script></body></html>`;
 const NOW = 1_800_000_000_000;
 const HERE = { longitude: 119.97, latitude: 31.81 };
 
@@ -58,7 +58,9 @@ describe("the app's page with the home tab's first answers", () => {
     const banners = carried?.answers[0].envelope as { Data: { Image: string; IsAd: boolean }[] };
     const first = banners.Data.find((banner) => !banner.IsAd)?.Image;
     expect(html).toContain(`<link rel="preload" as="image" href="${first}?x-oss-process=image/resize,h_325" fetchpriority="high">`);
-    expect(html).not.toContain(CARRIED_MARK);
+    // drawn in the page's static first screen, where the carousel will show it
+    expect(html).toContain(`<div id="boot-screen"><div class="boot-screen__hero"><img class="boot-screen__banner" src="${first}?x-oss-process=image/resize,h_325" alt="" width="750" height="325" fetchpriority="high"></div></div>`);
+    expect([html.includes(CARRIED_MARK), html.includes(PICTURE_MARK)]).toEqual([false, false]);
   });
 
   it.each([
@@ -89,7 +91,7 @@ describe("the app's page with the home tab's first answers", () => {
       const { html, carried } = await page();
       expect(html.match(/<script/g)).toHaveLength(2);
       expect(html).not.toContain('alert(2)</script>');
-      expect(html).toContain('x.jpg&#34;&#62;&#60;script&#62;alert(2)&#60;/script&#62;?x-oss-process');
+      expect(html.match(/x\.jpg&#34;&#62;&#60;script&#62;alert\(2\)&#60;\/script&#62;\?x-oss-process/g)).toHaveLength(2);
       const recommended = carried?.answers.find((answer) => answer.fields === listFields(carried, 0))?.envelope as { Data: { Id: number; Name: string }[] };
       expect(recommended.Data.find((shop) => shop.Id === shopId)?.Name).toBe(hostile);
     } finally {
@@ -109,6 +111,7 @@ describe("the app's page with the home tab's first answers", () => {
     expect(Date.now() - began).toBeLessThan(FIRST_SCREEN_WAIT_MS + 1000);
     expect(carried?.answers.map((carriedAnswer) => carriedAnswer.path)).toEqual(['api/shop/getindexcategory', 'api/shop/getdirectgoods', 'api/shop/getindexshop', 'api/shop/getindexshop']);
     expect(html).not.toContain('rel="preload" as="image"');
+    expect(html).not.toContain('boot-screen__banner');
   });
 
   it('is the page as built when no answer comes in time', async () => {
@@ -119,7 +122,7 @@ describe("the app's page with the home tab's first answers", () => {
     vi.spyOn(svc.repos.shops, 'listedPage').mockImplementation(never);
     const { html, carried } = await page();
     expect(carried).toBeUndefined();
-    expect(html).toBe(PAGE.replace(CARRIED_MARK, ''));
+    expect(html).toBe(PAGE.replace(CARRIED_MARK, '').replace(PICTURE_MARK, ''));
   });
 
   it('is not carried by the copy the service worker keeps, nor when the app asks another service', async () => {

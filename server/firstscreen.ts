@@ -1,7 +1,7 @@
 // The app's page with the home tab's first answers inside it: the service asks its own endpoints for them while it
 // serves the page, so that the first screen waits for no request after the app's scripts; what is late is left out.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CARRIED_ELEMENT_ID, CARRIED_MARK, firstScreenReads, POSITION_COOKIE, readPositionCookie, scriptSafeJson, type CarriedAnswer, type CarriedFirstScreen } from '../src/contract/firstscreen';
+import { CARRIED_ELEMENT_ID, CARRIED_MARK, firstScreenReads, PICTURE_MARK, POSITION_COOKIE, readPositionCookie, scriptSafeJson, type CarriedAnswer, type CarriedFirstScreen } from '../src/contract/firstscreen';
 import { RESIZE } from '../src/contract/pictures';
 import { cookieOf } from './http';
 
@@ -40,15 +40,20 @@ function firstPicture(answers: CarriedAnswer[], imageBase: string): string | und
  * one); the page as built when it has no mark. `now` stamps the answers, so that a copy kept too long is not taken.
  */
 export async function pageWithFirstScreen(app: FastifyInstance, req: FastifyRequest, html: string, imageBase: string, now: () => number): Promise<string> {
-  if (!html.includes(CARRIED_MARK)) return html;
+  if (!html.includes(CARRIED_MARK)) return html.replace(PICTURE_MARK, '');
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), FIRST_SCREEN_WAIT_MS)));
   const reads = firstScreenReads(readPositionCookie(cookieOf(req, POSITION_COOKIE)));
   const answers = (await Promise.all(reads.map((read) => ask(app, read, deadline)))).filter((answer): answer is CarriedAnswer => answer !== undefined);
   clearTimeout(timer);
-  if (!answers.length) return html.replace(CARRIED_MARK, '');
+  if (!answers.length) return html.replace(CARRIED_MARK, '').replace(PICTURE_MARK, '');
   const carried: CarriedFirstScreen = { at: now(), answers };
   const picture = firstPicture(answers, imageBase);
-  const preload = picture ? `<link rel="preload" as="image" href="${escapeAttribute(picture)}" fetchpriority="high">` : '';
-  return html.replace(CARRIED_MARK, () => `${preload}<script type="application/json" id="${CARRIED_ELEMENT_ID}">${scriptSafeJson(carried)}</script>`);
+  const address = picture && escapeAttribute(picture);
+  const preload = address ? `<link rel="preload" as="image" href="${address}" fetchpriority="high">` : '';
+  // drawn with the page, where the app's carousel will show it: the largest paint waits for no script
+  const shown = address ? `<div class="boot-screen__hero"><img class="boot-screen__banner" src="${address}" alt="" width="750" height="325" fetchpriority="high"></div>` : '';
+  return html
+    .replace(CARRIED_MARK, () => `${preload}<script type="application/json" id="${CARRIED_ELEMENT_ID}">${scriptSafeJson(carried)}</script>`)
+    .replace(PICTURE_MARK, () => shown);
 }

@@ -7,6 +7,10 @@ import { ENDPOINTS, type FieldsOf } from './endpoints';
 export const CARRIED_ELEMENT_ID = 'lumaro-first-screen';
 /** where in the built page the service puts them */
 export const CARRIED_MARK = '<!--lumaro:first-screen-->';
+/** where in the page's static first screen the service puts the first carousel picture */
+export const PICTURE_MARK = '<!--lumaro:first-picture-->';
+/** the id of that static first screen, which goes once the app has drawn its first tab */
+export const BOOT_SCREEN_ID = 'boot-screen';
 /** the cookie with the phone's last fix, "longitude_latitude", which the page's request brings to the service */
 export const POSITION_COOKIE = 'lumaro_position';
 

@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import { endBootScreen } from '../../core/frames';
 import type { Shell } from '../shell';
 import { createWebShellBase, type WebBaseOptions, type WebShellBase } from './base';
 import { createVantNotices } from './notices';
@@ -35,6 +36,7 @@ export function completeWebShell(base: WebShellBase, options: WebWindowOptions):
     missing: options.missing,
     exitWindowMs: options.exitWindowMs,
     loadFailed: (page, error) => {
+      endBootScreen();
       notices.toast(PAGE_LOAD_FAILED, { location: 'middle' });
       shell.log(`page ${page} failed to load: ${error instanceof Error ? error.message : String(error)}`);
     },
