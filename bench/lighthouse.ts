@@ -139,6 +139,9 @@ async function main(): Promise<void> {
       { name: 'store', url: app.url, stack: [root, { name: 'business_shopdetail', page: 'business_shopdetail', pageParam: { StoreId: storeId }, options: {} }] },
       { name: 'goods', url: app.url, stack: [root, { name: 'business_prodetail', page: 'business_prodetail', pageParam: { ShopId: goodsId }, options: {} }] },
     ];
+    // LIGHTHOUSE_PAGES=floor,home measures only those
+    const chosen = process.env.LIGHTHOUSE_PAGES?.split(',').map((name) => name.trim());
+    if (chosen) targets.splice(0, targets.length, ...targets.filter((target) => chosen.includes(target.name)));
     for (let run = 1; run <= RUNS; run += 1) {
       for (const target of targets) figures.set(target.name, [...(figures.get(target.name) ?? []), await measure(browser, chrome.port, target)]);
       process.stdout.write(`round ${run}/${RUNS} done after ${Math.round((Date.now() - began) / 1000)} s\n`);
