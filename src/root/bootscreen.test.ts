@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
-import { BOOT_SCREEN_ID } from '../contract/firstscreen';
 import { WIN_KEY } from '../shell/keys';
-import type { MemoryShell } from '../shell/memory';
-import * as fixtures from '../testing/fixtures';
 
 // the tab's chunk as the test lets it come or fail
 const tabChunk = vi.hoisted(() => ({ load: (): Promise<unknown> => new Promise(() => undefined) }));
@@ -14,17 +11,10 @@ vi.mock('./tabs', async (original) => {
   const pages = Object.fromEntries(Object.keys(tabs.TAB_PAGES).map((route) => [route, () => tabChunk.load()]));
   return { ...tabs, TAB_PAGES: pages };
 });
-const { default: RootWindow } = await import('./main.vue');
 
 const Tab = defineComponent({ name: 'home', render: () => h('p', { class: 'tab' }, 'tab') });
 
-let shell: MemoryShell;
-
-beforeEach(() => {
-  shell = fixtures.startShell({ apiUrl: 'http://svc.test/' });
-  document.body.insertAdjacentHTML('beforeend', `<div id="${BOOT_SCREEN_ID}"><img alt=""></div>`);
-});
-afterEach(() => document.getElementById(BOOT_SCREEN_ID)?.remove());
+beforeEach(() => vi.resetModules());
 
 /** the next frames drawn and the tasks after them */
 async function frames(count: number): Promise<void> {
@@ -34,26 +24,29 @@ async function frames(count: number): Promise<void> {
   }
 }
 
-describe("the page's static first screen", () => {
-  it.each([
-    ['has drawn its first tab', () => Promise.resolve(Tab), true],
-    ['cannot load its first tab', () => Promise.reject(new Error('chunk gone')), false],
-  ])('goes once the root window %s', async (_case, load, drawsTab) => {
-    tabChunk.load = load;
-    shell.windows.openWin('root', 'main');
-    const root = mount(RootWindow, { global: { provide: { [WIN_KEY]: shell.win('root') } } });
-    await flushPromises();
-    if (drawsTab) expect(document.getElementById(BOOT_SCREEN_ID)).not.toBeNull();
-    await frames(4);
-    expect(root.find('.tab').exists()).toBe(drawsTab);
-    expect(document.getElementById(BOOT_SCREEN_ID)).toBeNull();
-  });
+/** the root window mounted with the tab's chunk `load`; whether its first tab was settled after each step */
+async function rootWith(load: () => Promise<unknown>): Promise<{ settledAtMount: boolean; settledLater: boolean; tabShown: boolean }> {
+  tabChunk.load = load;
+  const { default: RootWindow } = await import('./main.vue');
+  const { firstTab } = await import('../core/frames');
+  const fixtures = await import('../testing/fixtures');
+  let settled = false;
+  void firstTab.then(() => (settled = true));
+  const shell = fixtures.startShell({ apiUrl: 'http://svc.test/' });
+  shell.windows.openWin('root', 'main');
+  const root = mount(RootWindow, { global: { provide: { [WIN_KEY]: shell.win('root') } } });
+  await flushPromises();
+  const settledAtMount = settled;
+  await frames(4);
+  return { settledAtMount, settledLater: settled, tabShown: root.find('.tab').exists() };
+}
 
-  it('stays while the first tab is on its way', async () => {
-    tabChunk.load = () => new Promise(() => undefined);
-    shell.windows.openWin('root', 'main');
-    mount(RootWindow, { global: { provide: { [WIN_KEY]: shell.win('root') } } });
-    await frames(4);
-    expect(document.getElementById(BOOT_SCREEN_ID)).not.toBeNull();
+describe("the root window's word that its first tab is there, on which the page's own first screen goes", () => {
+  it.each([
+    ['once the tab has been drawn', () => Promise.resolve(Tab), { settledAtMount: false, settledLater: true, tabShown: true }],
+    ['when the tab cannot come', () => Promise.reject(new Error('chunk gone')), { settledAtMount: true, settledLater: true, tabShown: false }],
+    ['not while the tab is on its way', () => new Promise<never>(() => undefined), { settledAtMount: false, settledLater: false, tabShown: false }],
+  ])('comes %s', async (_case, load, expected) => {
+    expect(await rootWith(load)).toEqual(expected);
   });
 });

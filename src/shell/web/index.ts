@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { endBootScreen } from '../../core/frames';
+import { BOOT_SCREEN_ID } from '../../contract/firstscreen';
 import type { Shell } from '../shell';
 import { createWebShellBase, type WebBaseOptions, type WebShellBase } from './base';
 import { createVantNotices } from './notices';
@@ -24,6 +24,11 @@ export interface WebShell {
   shell: Shell;
   mount(element: HTMLElement): void;
   reopenKept(): Promise<void>;
+}
+
+/** the page's static first screen goes: the app has drawn its own, or cannot */
+export function endBootScreen(): void {
+  document.getElementById(BOOT_SCREEN_ID)?.remove();
 }
 
 /** the windows and notices, which need Vue and Vant, join a shell made without them */
