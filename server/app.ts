@@ -260,7 +260,10 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       // the home tab's first answers come inside the page only when the app asks this service for them
       const served = apiIsHere(clientSettings(distDir, publicDir).apiUrl) ? await pageWithFirstScreen(root, req, html, ctx.imageBase, ctx.now) : html;
       // the page names the hashed assets of one build, so it is asked for again each time; the store's own caching is no rule for it
-      return reply.header('cache-control', REVALIDATE).type('text/html; charset=utf-8').send(served);
+      const etag = weakEtag(served);
+      reply.header('cache-control', REVALIDATE).header('etag', etag);
+      if (copyIsCurrent(req.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply.type('text/html; charset=utf-8').send(served);
     });
 
     // a more specific route than the static wildcard, so it wins over dist/settings.json itself
