@@ -46,8 +46,8 @@ function takeCarriedAnswers(): void {
 
 /** the fix, for the service to answer the next start's list for this place; none: the list without a position */
 function rememberFix(fix: Outcome<Position>): void {
-  const scope = `; Path=${new URL('.', location.href).pathname}; SameSite=Lax${location.protocol === 'https:' ? '; Secure' : ''}`;
-  document.cookie = fix.ok ? `${POSITION_COOKIE}=${positionCookieValue(fix)}; Max-Age=604800${scope}` : `${POSITION_COOKIE}=; Max-Age=0${scope}`;
+  const secure = location.protocol === 'https:' ? '; Secure' : '';
+  document.cookie = `${POSITION_COOKIE}=${fix.ok ? positionCookieValue(fix) : ''}; Max-Age=${fix.ok ? 604_800 : 0}; Path=${new URL('.', location.href).pathname}; SameSite=Lax${secure}`;
 }
 
 /** the stored login is in merchant mode, in which the first tab is not the home tab */

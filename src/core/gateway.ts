@@ -342,29 +342,18 @@ function seeing<E extends SendableEndpoint>(entry: E, envelope: Envelope, seen?:
   if (data !== undefined) seen(data as DataOf<E>);
 }
 
-function carriedAnswer(value: unknown): { key: string; envelope: Envelope } | undefined {
-  if (!isRecord(value) || typeof value.method !== 'string' || typeof value.path !== 'string' || !isRecord(value.fields)) return undefined;
-  const envelope = value.envelope;
-  if (!isRecord(envelope) || typeof envelope.IsSuccess !== 'boolean') return undefined;
-  return { key: `${value.method} ${value.path} ${JSON.stringify(value.fields)}`, envelope: envelope as unknown as Envelope };
-}
-
 /**
  * Takes the answers the service put into the page (`CarriedFirstScreen`) as early answers already come, so that the
  * requests with the same fields send nothing; none when they were made more than `EARLY_KEEP_MS` from `wallNow`
- * (a page kept by the browser, or a clock far off). Gives how many were taken.
+ * (a page kept by the browser, or a clock far off). An answer that names no request of the app is never taken.
  */
-export function takeCarried(carried: unknown, wallNow: number): number {
-  if (!isRecord(carried) || typeof carried.at !== 'number' || !Array.isArray(carried.answers)) return 0;
-  if (Math.abs(wallNow - carried.at) > EARLY_KEEP_MS) return 0;
-  const at = shell().timers.now();
-  let taken = 0;
-  for (const answer of carried.answers.map(carriedAnswer)) {
-    if (!answer) continue;
-    earlyRequests().set(answer.key, { at, carried: true, outcome: { envelope: answer.envelope }, waiting: [] });
-    taken += 1;
+export function takeCarried(carried: unknown, wallNow: number): void {
+  if (!isRecord(carried) || !(Math.abs(wallNow - Number(carried.at)) <= EARLY_KEEP_MS) || !Array.isArray(carried.answers)) return;
+  for (const answer of carried.answers) {
+    if (!isRecord(answer) || !isRecord(answer.envelope) || typeof answer.envelope.IsSuccess !== 'boolean') continue;
+    const key = `${String(answer.method)} ${String(answer.path)} ${JSON.stringify(answer.fields)}`;
+    earlyRequests().set(key, { at: shell().timers.now(), carried: true, outcome: { envelope: answer.envelope as unknown as Envelope }, waiting: [] });
   }
-  return taken;
 }
 
 /** hands a waiting early answer to a page's request; false when there is none fresh to take; a cancel of `tag` drops it */
