@@ -39,7 +39,7 @@ function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> 
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      const url = /listening (\S+)/.exec(out)?.[1];
+      const url = /^listening (\S+)$/m.exec(out)?.[1];
       if (url) resolve({ url: url.replace(/\/$/, ''), child });
     });
     child.once('exit', (code) => reject(new Error(`the instance ended before it listened (code ${code})`)));
