@@ -125,8 +125,8 @@ async function main(): Promise<void> {
   const scratch = mkdtempSync(join(tmpdir(), 'lumaro-lighthouse-'));
   const floorDist = join(scratch, 'floor');
   await buildFloor(floorDist);
-  const app = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(scratch, 'app'), distDir: dist, quiet: true });
-  const floor = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(scratch, 'floor-data'), distDir: floorDist, quiet: true });
+  const app = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(scratch, 'app'), distDir: dist, quiet: true, logLevel: 'warn' });
+  const floor = await startServer({ port: 0, host: '127.0.0.1', dataDir: join(scratch, 'floor-data'), distDir: floorDist, quiet: true, logLevel: 'warn' });
   const chrome = await chromeLauncher.launch({ chromePath: process.env.CHROME_PATH ?? chromiumPath(), chromeFlags: CHROME_FLAGS });
   const figures = new Map<string, Figures[]>();
   try {
