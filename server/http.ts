@@ -82,6 +82,15 @@ function fieldsOf<K extends string>(req: FastifyRequest): Fields<K> {
   return { text: (name) => textField(req, name), int, value: (name) => body[name] };
 }
 
+/** The value of the request's cookie `name`, if it carries one. */
+export function cookieOf(req: FastifyRequest, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=');
+  }
+  return undefined;
+}
+
 /** The user whose valid token the request carries in its `token` header, or null. */
 export function requestUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow | null> {
   const header = req.headers.token;
