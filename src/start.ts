@@ -1,5 +1,6 @@
 // The app itself, started once the settings are known and the shell's first parts are made (main.ts).
 import type { Component } from 'vue';
+import { DEEP_LINK_KEY, DEEP_LINK_WINDOWS } from './contract/deeplinks';
 import { createAheadQueue } from './core/ahead';
 import { drawn } from './core/frames';
 import { EXIT_WINDOW_MS, WINDOWS } from './core/windows';
@@ -61,6 +62,16 @@ function pageLoaders(): { loaders: Record<string, () => Promise<Component>>; loa
   return { loaders, loaded };
 }
 
+/** the query of an address that opens a window from outside, taken off the location bar so that a reload does not open it again */
+function takeDeepLink(): URLSearchParams | undefined {
+  const address = new URL(window.location.href);
+  if (!address.searchParams.has(DEEP_LINK_KEY)) return undefined;
+  const query = new URLSearchParams(address.search);
+  for (const key of [DEEP_LINK_KEY, ...Object.values(DEEP_LINK_WINDOWS).flat()]) address.searchParams.delete(key);
+  history.replaceState(history.state, '', address);
+  return query;
+}
+
 /** the next task: what follows runs apart from what came before, so that neither makes one long task */
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -76,6 +87,7 @@ export async function start(base: WebShellBase, homeFirst: boolean): Promise<voi
     exitWindowMs: EXIT_WINDOW_MS,
     firstScreen,
   });
+  const link = takeDeepLink();
   // the page drawn before the app came stays until the window stack and the root window replace it, in one task
   await nextTask();
   web.mount(document.getElementById('app') as HTMLElement);
@@ -85,9 +97,9 @@ export async function start(base: WebShellBase, homeFirst: boolean): Promise<voi
     web.shell.payPages.returned((mark) => {
       if (mark) void import('./core/payment').then((payment) => payment.pay_returned(mark));
     });
-  // a reload of the page comes back to the windows it showed
-  web
-    .reopenKept()
+  // an address from outside opens its window above the root window; a reload of the page comes back to the windows it showed
+  const above = link ? import('./core/deeplink').then((deep) => deep.open_address(link)) : web.reopenKept();
+  above
     .catch((error: unknown) => web.shell.log(`windows not reopened: ${error instanceof Error ? error.message : String(error)}`))
     .then(payReturned);
   // a tab the browser kept whole while the person was away on the provider's page comes back without a new start

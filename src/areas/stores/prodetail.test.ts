@@ -26,6 +26,7 @@ import {
   type Review,
 } from './prodetail';
 import { baseStore, signIn, startShell } from '../../testing/fixtures';
+import { leave_login } from '../../core/windows';
 
 vi.mock('../../core/share', () => ({ ShareByWx: vi.fn() }));
 
@@ -332,9 +333,19 @@ describe('following the store from the goods page', () => {
 });
 
 describe('"立即购买"', () => {
-  it('opens the login window and no order window when nobody is signed in', () => {
-    buy_now(loaded());
+  it('opens the login window and no order window when nobody is signed in, and the login goes on to the order form', () => {
+    buy_now(loaded({ ShopId: 0 }, 12));
     expect(shell.windows.stack()).toEqual(['root', 'login']);
+    signIn(shell);
+    leave_login();
+    expect(shell.windows.stack()).toEqual(['root', 'order_submit']);
+    expect(shell.win('order_submit').pageParam).toEqual({ Data: { ShopDetails: { ...baseGoods, ShopId: 12 } } });
+  });
+
+  it('opens the bare login window while the goods item has not come', () => {
+    buy_now(opened());
+    expect(shell.windows.stack()).toEqual(['root', 'login']);
+    expect(shell.win('login').pageParam).toEqual({ Data: {} });
   });
 
   it('opens the order form with the goods record, its `ShopId` set to the store\'s id', () => {
