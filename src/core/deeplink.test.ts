@@ -3,7 +3,7 @@ import type { MemoryShell } from '../shell/memory';
 import { deepLinkOf } from '../contract/deeplinks';
 import { signIn, startShell } from '../testing/fixtures';
 import { open_address, readDeepLink } from './deeplink';
-import { leave_login } from './windows';
+import { leave_login } from './loginthen';
 
 let shell: MemoryShell;
 

@@ -4,7 +4,8 @@ import { DEEP_LINK_KEY, DEEP_LINK_WINDOWS, type DeepLinkWindow } from '../contra
 import type { JsonRecord } from '../shell/shell';
 import { decodeData, type WindowData } from './registry';
 import { checkLogin } from './session';
-import { loginThen, open_order_payline, open_shop_details, open_store_details, open_user_login } from './windows';
+import { loginThen } from './loginthen';
+import { open_order_payline, open_shop_details, open_store_details, open_user_login } from './windows';
 
 export type DeepLink = { [W in DeepLinkWindow]: { name: W; data: WindowData[W] } }[DeepLinkWindow];
 

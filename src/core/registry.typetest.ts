@@ -2,7 +2,8 @@
 // so a registry that stopped telling a wrong window call from a right one fails the check itself.
 import type { WinHandle } from '../shell/shell';
 import { pageData, tabApi } from './registry';
-import { callWin, expose, loginThen, open_register, open_store_details, open_submit_order, open_user_checkcoupon, openWin } from './windows';
+import { loginThen } from './loginthen';
+import { callWin, expose, open_register, open_store_details, open_submit_order, open_user_checkcoupon, openWin } from './windows';
 
 export function windowCallChecks(): void {
   callWin('root', 'CheckOrderStatu', 2);

@@ -19,7 +19,7 @@ import {
 } from './registry';
 
 export { decodeData, pageData, WINDOWS, type WindowName } from './registry';
-export { leave_login, loginThen, open_user_login, type LoginThen } from './opening';
+export { open_user_login } from './opening';
 
 /** the first read of a window, sent as it opens so that it travels beside the page's chunk; the page takes its answer */
 const EARLY_READS: { [W in DataWindow]?: (data: Outgoing<WindowData[W]>) => void } = {

@@ -3,7 +3,8 @@ import type { WinHandle } from '../../shell/shell';
 import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { createLoginState, login_start, user_login, type LoginForm } from './accounts';
 import { startShell } from '../../testing/fixtures';
-import { loginThen, open_user_login, type LoginThen } from '../../core/windows';
+import { loginThen, type LoginThen } from '../../core/loginthen';
+import { open_user_login } from '../../core/windows';
 
 const API = 'https://api.lumaro.test/';
 

@@ -5,7 +5,8 @@ import { checkPhone } from '../../core/helpers';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
 import { shell } from '../../core/platform';
 import { loginIntoConsumerMode, setStorageUserInfo } from '../../core/session';
-import { callWin, closeToWin, leave_login, pageData } from '../../core/windows';
+import { leave_login } from '../../core/loginthen';
+import { callWin, closeToWin, pageData } from '../../core/windows';
 import { createSmsCode, type SmsCodeState } from '../../core/smscode';
 
 export const LOGIN_TEXT = {

@@ -26,7 +26,7 @@ import {
   type Review,
 } from './prodetail';
 import { baseStore, signIn, startShell } from '../../testing/fixtures';
-import { leave_login } from '../../core/windows';
+import { leave_login } from '../../core/loginthen';
 
 vi.mock('../../core/share', () => ({ ShareByWx: vi.fn() }));
 

@@ -8,7 +8,8 @@ import { createPagedList, loadNext, reset, type PagedList, type PageLoader } fro
 import { RESIZE, sized } from '../../core/pictures';
 import { roundScore } from '../../core/scores';
 import { checkLogin } from '../../core/session';
-import { loginThen, open_submit_order, open_user_login } from '../../core/windows';
+import { loginThen } from '../../core/loginthen';
+import { open_submit_order, open_user_login } from '../../core/windows';
 import {
   collect_store,
   COLLECT_FROM,
