@@ -1,10 +1,9 @@
-import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { deepLinkOf } from '../src/contract/deeplinks';
 import { DEMO_USERS } from '../server/db/seed';
 import { ORDER_TYPE } from '../server/states';
-import { readPngGrey } from '../server/testing';
+import { qrText } from '../server/testing';
 import { checkedTab, DEMO_BUYER, DEMO_PASSWORD, openWindows, signIn, storeMerchantMode, useJourney, withServiceDb } from './support';
 
 const journey = useJourney();
@@ -47,13 +46,9 @@ async function tokenOf(mobile: string): Promise<string> {
 /** what a phone's camera reads from the merchant's payment-code picture */
 async function payCodeContent(): Promise<string> {
   const shop = await (await fetch(`${journey.url}api/seller/getsellerinfo`, { headers: { token: await tokenOf(DEMO_USERS.merchant.mobile) } })).json();
-  const png = Buffer.from(await (await fetch(new URL(shop.Data.PayCode, journey.url))).arrayBuffer());
-  const { width, height, grey } = readPngGrey(png);
-  const rgba = new Uint8ClampedArray(width * height * 4);
-  grey.forEach((value, i) => rgba.set([value, value, value, 255], i * 4));
-  const found = jsQR(rgba, width, height);
-  if (!found) throw new Error('the payment-code picture shows no QR code');
-  return found.data;
+  const content = qrText(Buffer.from(await (await fetch(new URL(shop.Data.PayCode, journey.url))).arrayBuffer()));
+  if (!content) throw new Error('the payment-code picture shows no QR code');
+  return content;
 }
 
 describe('an address from outside opens the app on one window', () => {
