@@ -3,9 +3,8 @@
 import { DEEP_LINK_KEY, DEEP_LINK_WINDOWS, type DeepLinkWindow } from '../contract/deeplinks';
 import type { JsonRecord } from '../shell/shell';
 import { decodeData, type WindowData } from './registry';
-import { checkLogin } from './session';
-import { loginThen } from './loginthen';
-import { open_order_payline, open_shop_details, open_store_details, open_user_login } from './windows';
+import { openSignedIn } from './loginthen';
+import { open_order_payline, open_shop_details, open_store_details } from './windows';
 
 export type DeepLink = { [W in DeepLinkWindow]: { name: W; data: WindowData[W] } }[DeepLinkWindow];
 
@@ -40,7 +39,7 @@ export function open_deep_link(link: DeepLink): void {
     case 'business_prodetail':
       return open_shop_details(link.data);
     case 'order_payline':
-      return checkLogin() ? open_order_payline(link.data) : open_user_login(loginThen('order_payline', link.data));
+      return openSignedIn('order_payline', link.data, open_order_payline);
   }
 }
 

@@ -2,15 +2,22 @@
 // of windows, so that only the windows that ask for it bring it.
 import { json } from '../contract/decode';
 import type { JsonRecord, WinHandle } from '../shell/shell';
-import { openEntry } from './opening';
+import { open_user_login, openEntry } from './opening';
 import { shell } from './platform';
 import { pageData, type AfterLogin, type Outgoing, type WindowData } from './registry';
+import { checkLogin } from './session';
 
 /** where a sign-in goes on to: a window and its `Data` */
 export type LoginThen = NonNullable<WindowData['login']['then']>;
 
 export function loginThen<W extends AfterLogin>(name: W, data: Outgoing<WindowData[W]>): LoginThen {
   return { name, Data: json(data) as JsonRecord };
+}
+
+/** opens a window that needs a signed-in person with `open`; a signed-out one signs in first, and the login then opens it */
+export function openSignedIn<W extends AfterLogin>(name: W, data: Outgoing<WindowData[W]>, open: (data: Outgoing<WindowData[W]>) => void): void {
+  if (checkLogin()) open(data);
+  else open_user_login(loginThen(name, data));
 }
 
 /** the person has signed in: the login window closes, and the window they were on the way to opens above where they were */

@@ -8,7 +8,7 @@ import { createPagedList, loadNext, reset, type PagedList, type PageLoader } fro
 import { RESIZE, sized } from '../../core/pictures';
 import { roundScore } from '../../core/scores';
 import { checkLogin } from '../../core/session';
-import { loginThen } from '../../core/loginthen';
+import { openSignedIn } from '../../core/loginthen';
 import { open_submit_order, open_user_login } from '../../core/windows';
 import {
   collect_store,
@@ -191,8 +191,7 @@ export function buy_now(state: ProDetailState): void {
   const { goods, store } = state;
   if (!goods || !store) return checkLogin() ? undefined : open_user_login();
   goods.ShopId = store.Id;
-  if (!checkLogin()) return open_user_login(loginThen('order_submit', { ShopDetails: goods }));
-  open_submit_order({ ShopDetails: goods });
+  openSignedIn('order_submit', { ShopDetails: goods }, open_submit_order);
 }
 
 export function share_goods(state: ProDetailState, scene: ShareScene): void {
