@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
+import { leave_login } from '../../core/loginthen';
 import { ShareByWx } from '../../core/share';
 import { createShopDetailState, expose_store_functions, shopdetail_start } from './shopdetail';
 import {
@@ -26,7 +27,6 @@ import {
   type Review,
 } from './prodetail';
 import { baseStore, signIn, startShell } from '../../testing/fixtures';
-import { leave_login } from '../../core/loginthen';
 
 vi.mock('../../core/share', () => ({ ShareByWx: vi.fn() }));
 
