@@ -26,7 +26,7 @@ type Sample = Map<string, number[]>;
 type Envelope<T> = { IsSuccess: boolean; Message: string; Data?: T };
 
 async function serve(dataDir: string): Promise<void> {
-  const service = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true });
+  const service = await startServer({ port: 0, host: '127.0.0.1', dataDir, quiet: true, logLevel: 'warn' });
   const delay = monitorEventLoopDelay({ resolution: 5 });
   delay.enable();
   process.on('message', async (message: string) => {

@@ -233,7 +233,7 @@ async function main(): Promise<void> {
   const budget = readBudget();
   const sizes = measureDist(dist, budget);
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'));
-  const service = await startServer({ port: 0, host: '127.0.0.1', dataDir, distDir: dist, quiet: true });
+  const service = await startServer({ port: 0, host: '127.0.0.1', dataDir, distDir: dist, quiet: true, logLevel: 'warn' });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     // every name but the loopback address fails to resolve, so nothing leaves the machine

@@ -153,7 +153,7 @@ function tree(profile: Profile, floor: number, depth = 9, span?: { from: number;
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-bench-trace-'));
-const service = await startServer({ port: 0, host: '127.0.0.1', dataDir, distDir: resolve(process.env.BENCH_DIST ?? 'dist'), quiet: true });
+const service = await startServer({ port: 0, host: '127.0.0.1', dataDir, distDir: resolve(process.env.BENCH_DIST ?? 'dist'), quiet: true, logLevel: 'warn' });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
 try {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });

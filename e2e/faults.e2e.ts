@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CHANGZHOU, DEMO_PASSWORD, openLogin, openWindows, useJourney, storageOf, toastText } from './support';
+import { join } from 'node:path';
+import { CHANGZHOU, DEMO_PASSWORD, openLogin, openWindows, SHOTS, useJourney, storageOf, toastText } from './support';
 
 const journey = useJourney();
 
@@ -53,6 +54,43 @@ describe('when the service fails', () => {
     await page.locator('.van-dialog', { hasText: '服务返回的数据无法读取' }).waitFor();
     expect(await storageOf(page, 'userInfo')).toBeNull();
     await context.close();
+  });
+
+  it('asks a busy service again after its Retry-After and signs in; one busy on every try is reported with the id of the request', async () => {
+    const { context, page } = await journey.newPhone();
+    await openLogin(page, journey.url);
+    const busy = { status: 503, contentType: 'application/json', headers: { 'retry-after': '1', 'x-request-id': 'proxy-busy-0001' }, body: '{"IsSuccess":false,"Message":"系统繁忙，请稍后再试","Data":null,"StatusCode":503}' };
+    const times: number[] = [];
+    await page.route(LOGIN, (route) => {
+      times.push(Date.now());
+      return times.length === 1 ? route.fulfill(busy) : route.continue();
+    });
+    await page.getByPlaceholder('手机号').fill('13800000001');
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForFunction(() => !document.querySelector('[data-window=login]'));
+    expect(times).toHaveLength(2);
+    expect(times[1] - times[0]).toBeGreaterThanOrEqual(900);
+    await context.close();
+
+    const again = await journey.newPhone();
+    await openLogin(again.page, journey.url);
+    let attempts = 0;
+    await again.page.route(LOGIN, (route) => {
+      attempts += 1;
+      return route.fulfill({ ...busy, headers: { ...busy.headers, 'retry-after': '0', 'x-request-id': `proxy-busy-000${attempts}` } });
+    });
+    await again.page.getByPlaceholder('手机号').fill('13800000001');
+    await again.page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await again.page.getByRole('button', { name: '登录', exact: true }).click();
+    const alert = again.page.locator('.van-dialog', { hasText: '系统繁忙，请稍后再试' });
+    await alert.waitFor();
+    expect(attempts).toBe(4);
+    expect(await alert.innerText()).toContain('请求编号：proxy-busy-0004');
+    // the dialog's fade-in and the progress indicator's fade-out are over (a spinner turns for ever)
+    await again.page.waitForFunction(() => document.getAnimations().every((a) => a.playState === 'finished' || a.effect?.getTiming().iterations === Infinity));
+    await again.page.screenshot({ path: join(SHOTS, 'busy-alert.png') });
+    await again.context.close();
   });
 
   it('shows the progress indicator through a slow answer and goes on when it comes', async () => {

@@ -69,6 +69,9 @@ async function decide(page: Page, orderNo: string, button: string, notice: strin
   await confirmDecision(page, notice);
 }
 
+/** a failure's message as the console shows it: the service's word, and the id the service gave its request on the line below */
+const REQUEST_ID_UNDER = (message: string) => new RegExp(`^${message}\n请求编号：[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$`);
+
 describe('the operator console', () => {
   it('refuses a wrong password, then approves and pays out a refund that the consumer sees with its message', async () => {
     const orderNo = await refundRequested();
@@ -77,7 +80,8 @@ describe('the operator console', () => {
 
     await page.getByPlaceholder('请输入运营密码').fill('not-the-password');
     await page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect.poll(() => page.getByRole('alert').innerText()).toBe('账号或密码错误');
+    // under the service's word, the id of the request, which finds it in the service's log
+    await expect.poll(() => page.getByRole('alert').innerText()).toMatch(REQUEST_ID_UNDER('账号或密码错误'));
     await page.screenshot({ path: join(SHOTS, 'operator-signin.png') });
     expect(describeFaults(await accessibilityFaults(page))).toEqual([]);
 
@@ -101,7 +105,7 @@ describe('the operator console', () => {
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: '确定' }).click();
     const error = dialog.getByRole('alert');
-    await expect.poll(() => error.allInnerTexts()).toEqual(['请填写拒绝原因']);
+    await expect.poll(() => error.innerText()).toMatch(REQUEST_ID_UNDER('请填写拒绝原因'));
     expect(await page.getByRole('status').innerText()).toBe('');
     expect(await error.evaluate((e) => {
       const box = e.getBoundingClientRect();
@@ -199,7 +203,7 @@ describe('the operator console', () => {
     // a refusal needs its reason: the dialog stays with the service's word
     await row.getByRole('button', { name: '驳回' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => page.getByRole('dialog').getByRole('alert').allInnerTexts()).toEqual(['请填写驳回原因']);
+    await expect.poll(() => page.getByRole('dialog').getByRole('alert').innerText()).toMatch(REQUEST_ID_UNDER('请填写驳回原因'));
     await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
 
     await row.getByRole('button', { name: '通过' }).click();

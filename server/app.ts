@@ -7,12 +7,14 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { Busy, BUSY_TEXT } from './busy';
 import type { AppContext, WeChatApp } from './context';
 import { registerDraining } from './draining';
 import { builtFileCaching, copyIsCurrent, protectionHeaders, REVALIDATE, registerBrowserProtections, weakEtag } from './headers';
 import { fail, STATUS, TEXT } from './http';
+import { type LogLevel, registerRequestLog, REQUEST_ID_HEADER, requestIds, serviceLogger } from './logging';
+import { type PressureLimits, PRESSURE_ERROR, registerPressure } from './pressure';
 import { BODY_DEPTH_MAX, nestsDeeperThan } from './input';
 import type { Repos } from './repos/types';
 import { commissionFromEnv, type CommissionRates } from './rules/commission';
@@ -42,6 +44,7 @@ import { registerUploadRoutes } from './routes/upload';
 import { registerUserRoutes } from './routes/user';
 import { registerWeChatRoutes } from './routes/wechat';
 import { registerGeocoderRoutes } from './sandbox/geocoder';
+import { type MetricsSettings, metricsFromEnv, metricsOn, registerMetrics } from './metrics/serve';
 import { smsFromEnv } from './sms/settings';
 import { officialSignIn } from './wechat/official';
 import { officialWeChatFromEnv } from './wechat/settings';
@@ -67,8 +70,12 @@ export interface AppOptions {
   publicDir?: string;
   /** the clock, in milliseconds since the epoch; default Date.now */
   now?: () => number;
-  /** where the service's lines go (the sandbox's text messages among them); default process.stdout */
+  /** where the service's lines go (the sandbox's text messages and the log among them); default process.stdout */
   out?: NodeJS.WritableStream;
+  /** the log's level; default info */
+  logLevel?: LogLevel;
+  /** the event-loop delay and heap past which requests are refused with 503 for a moment; default none */
+  pressure?: PressureLimits;
   /** the WeChat sandbox; default on unless LUMARO_WECHAT_SANDBOX is "off" */
   wechatSandbox?: boolean;
   /** default LUMARO_WX_APP_ID, else "wx-lumaro-sandbox" */
@@ -93,6 +100,8 @@ export interface AppOptions {
   payProviders?: PayProviders;
   /** the payment settings (providers, keys' files, the way back to the app); default the process environment */
   paySettings?: PaySettings;
+  /** where /metrics is served; default LUMARO_METRICS_TOKEN, LUMARO_METRICS_PORT and LUMARO_METRICS_HOST, else nowhere */
+  metrics?: MetricsSettings;
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -126,13 +135,9 @@ function clientSettings(distDir: string | undefined, publicDir: string): Record<
   return settings && typeof settings === 'object' && !Array.isArray(settings) ? (settings as Record<string, unknown>) : {};
 }
 
-function pathOnly(url: string): string {
-  // queries may carry codes the client scanned: keep them out of the log
-  return url.split('?')[0];
-}
-
 export function buildApp(opts: AppOptions): FastifyInstance {
   const out = opts.out ?? process.stdout;
+  const log = serviceLogger({ level: opts.logLevel, stream: out });
   const official = opts.wechatSignIn === undefined ? officialWeChatFromEnv(process.env) : null;
   const sandboxApp = wechatApp(opts, official !== null);
   const ctx: AppContext = {
@@ -143,6 +148,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     shareUrl: opts.shareUrl ?? process.env.LUMARO_SHARE_URL ?? '',
     now: opts.now ?? Date.now,
     out,
+    log,
     sms: opts.sms ?? smsFromEnv(process.env, out),
     wechat: sandboxApp,
     wechatSignIn: opts.wechatSignIn !== undefined ? opts.wechatSignIn : official ? officialSignIn(official) : sandboxApp && sandboxSignIn(opts.repos, sandboxApp),
@@ -152,15 +158,22 @@ export function buildApp(opts: AppOptions): FastifyInstance {
   };
   ctx.paySettings = opts.paySettings ?? process.env;
   ctx.payProviders = opts.payProviders ?? payProviders(ctx.paySettings, ctx.now);
+  const metrics = metricsOn(opts.metrics ?? metricsFromEnv(process.env), ctx);
   // a deployment's map provider serves the tiles the client's settings name
   const tileUrl = clientSettings(opts.distDir, opts.publicDir ?? join(ROOT, 'public')).mapTileUrl;
   const mapTiles = typeof tileUrl === 'string' ? tileUrl : '';
   const protection = protectionHeaders(ctx.imageBase, mapTiles);
   const app = Fastify({
-    logger: false,
+    loggerInstance: log,
+    // one line per request, written when it is answered (registerRequestLog)
+    logController: new LogController({ disableRequestLogging: true }),
+    // a trusted proxy's id is taken only when it is well formed
+    requestIdHeader: false,
+    genReqId: requestIds(opts.trustProxy),
     // an address the router cannot read (a broken percent-escape, say) is refused like any other bad input
     frameworkErrors: (_err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
       reply.headers(Object.fromEntries(protection));
+      reply.header(REQUEST_ID_HEADER, req.id);
       if (isApi(req)) return reply.code(400).send(fail(TEXT.badAddress, STATUS.refused));
       return reply.code(400).type('text/plain; charset=utf-8').send(TEXT.badAddress);
     },
@@ -181,6 +194,9 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     return503OnClosing: false,
   });
   registerDraining(app);
+  registerRequestLog(app);
+  if (metrics) registerMetrics(app, metrics);
+  registerPressure(app, opts.pressure);
 
   // an empty JSON body is a body without fields, as for the client's "no body" posts
   const jsonParser = app.getDefaultJsonParser('error', 'error');
@@ -282,9 +298,13 @@ export function buildApp(opts: AppOptions): FastifyInstance {
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     // nothing of the request landed: the client is told to send it again in a moment, with no stack to log
-    if (err instanceof Busy) {
-      process.stderr.write(`[lumaro] ${req.method} ${pathOnly(req.url)} busy: ${(err.cause as Error | undefined)?.message ?? err.message}\n`);
-      reply.code(503).header('retry-after', String(err.retryAfterSeconds));
+    // or the service itself is too busy for now, and took nothing in (its Retry-After is set already)
+    if (err instanceof Busy || err.code === PRESSURE_ERROR) {
+      if (err instanceof Busy) {
+        req.log.warn({ err: err.cause ?? err }, 'busy');
+        reply.header('retry-after', String(err.retryAfterSeconds));
+      }
+      reply.code(503);
       return isApi(req) ? reply.send(fail(BUSY_TEXT, 503)) : reply.type('text/plain; charset=utf-8').send(BUSY_TEXT);
     }
     const status = err.statusCode ?? 500;
@@ -295,7 +315,7 @@ export function buildApp(opts: AppOptions): FastifyInstance {
       if (isSandbox(req)) return reply.code(status).send({ errcode: -1, errmsg: 'invalid request body' });
       return reply.code(status).type('text/plain; charset=utf-8').send(message);
     }
-    process.stderr.write(`[lumaro] ${req.method} ${pathOnly(req.url)} failed: ${err.stack ?? err.message}\n`);
+    req.log.error({ err }, 'failed');
     if (isApi(req)) return reply.code(500).send(fail(TEXT.fault, STATUS.fault));
     return reply.code(500).type('text/plain; charset=utf-8').send(TEXT.fault);
   });

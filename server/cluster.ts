@@ -6,7 +6,9 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { isPostgresUrl, openPool, preparePostgres } from './db/pg';
 import { seedPictures } from './db/seed';
-import { buildClientIfNeeded, poolSizeFromEnv, serveFromEnv } from './main';
+import { serviceLogger } from './logging';
+import { buildClientIfNeeded, logLevelFromEnv, poolSizeFromEnv, serveFromEnv } from './main';
+import { metricsFromEnv, serveClusterMetrics } from './metrics/serve';
 import { storeDir } from './store/pictures';
 
 /** LUMARO_INSTANCES, default the processors of the machine up to 4; anything but a whole number from 1 to 64 stops the start. */
@@ -28,6 +30,8 @@ async function primary(): Promise<void> {
   }
   const instances = instancesFromEnv(process.env);
   poolSizeFromEnv(process.env);
+  const log = serviceLogger({ level: logLevelFromEnv(process.env) });
+  const metrics = metricsFromEnv(process.env);
   await buildClientIfNeeded();
   // the database and the pictures are made ready once, before the instances start
   const pool = openPool(url, 1);
@@ -66,7 +70,7 @@ async function primary(): Promise<void> {
       if (!startedAt.size) process.exit(0);
       return;
     }
-    console.error(`Lumaro: instance ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`);
+    log.error({ worker: worker.id, workerPid: worker.process.pid, signal, code }, 'instance ended; starting another');
     setTimeout(start, lived < STEADY_MS ? RESTART_PAUSE_MS : 0);
   });
   const stop = (signal: NodeJS.Signals) => {
@@ -78,6 +82,8 @@ async function primary(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // the metrics port is the primary's: it asks every instance for its figures at each scrape
+  await serveClusterMetrics(metrics);
   for (let i = 0; i < instances; i++) start();
 }
 

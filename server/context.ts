@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { PayProviders } from './pay/choose';
 import type { PaySettings } from './pay/provider';
 import type { Repos } from './repos/types';
@@ -23,6 +24,8 @@ export interface AppContext {
   now: () => number;
   /** the service's own output: its start line and the sandbox's text messages */
   out: NodeJS.WritableStream;
+  /** the service's log, for what happens outside a request (a request's own lines go to `req.log`) */
+  log: FastifyBaseLogger;
   /** the WeChat sandbox's app; null while the sandbox is off */
   wechat: WeChatApp | null;
   /** WeChat sign-in, through the sandbox or WeChat's own OAuth; null while it is off */

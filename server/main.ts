@@ -11,6 +11,8 @@ import { pgRepos } from './repos/pg';
 import { sqliteRepos } from './repos/sqlite';
 import type { Repos } from './repos/types';
 import { startStoreCleanup } from './store/cleanup';
+import { LOG_LEVELS, type LogLevel } from './logging';
+import { type PressureLimits, pressureFromEnv } from './pressure';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,8 +26,12 @@ export interface StartOptions {
   distDir?: string;
   /** no start line */
   quiet?: boolean;
-  /** where the service's lines go, the sandbox's text messages among them; default process.stdout */
+  /** where the service's lines go, the sandbox's text messages and the log among them; default process.stdout */
   out?: NodeJS.WritableStream;
+  /** the log's level; default info */
+  logLevel?: LogLevel;
+  /** the event-loop delay and heap past which requests are refused with 503 for a moment; default none */
+  pressure?: PressureLimits;
   shareUrl?: string;
   imageBase?: string;
   limits?: Partial<Limits>;
@@ -92,7 +98,7 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
   const database = await openDatabase(opts, dataDir, pictureDir);
   try {
     const out = opts.out ?? process.stdout;
-    const app = buildApp({ repos: database.repos, dataDir, pictureDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out, limits: opts.limits, trustProxy: opts.trustProxy, uploadMaxBytes: opts.uploadMaxBytes, operatorPassword: opts.operatorPassword, paySettings: opts.paySettings });
+    const app = buildApp({ repos: database.repos, dataDir, pictureDir, distDir: opts.distDir ?? join(ROOT, 'dist'), shareUrl: opts.shareUrl, imageBase: opts.imageBase, out, logLevel: opts.logLevel, pressure: opts.pressure, limits: opts.limits, trustProxy: opts.trustProxy, uploadMaxBytes: opts.uploadMaxBytes, operatorPassword: opts.operatorPassword, paySettings: opts.paySettings });
     await app.listen({ port: opts.port ?? 8080, host });
     warmQrPictures();
     const address = app.server.address();
@@ -100,17 +106,18 @@ export async function startServer(opts: StartOptions): Promise<RunningServer> {
     const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
     if (!opts.quiet) out.write(`Lumaro is running at ${url}\n`);
     const cleanup = opts.storeCleanup ?? process.env.LUMARO_STORE_CLEANUP !== 'off';
-    const stopCleanup = cleanup ? startStoreCleanup(pictureDir, database.repos.store, (line) => out.write(`${line}\n`)) : () => undefined;
+    const cleaning = cleanup ? startStoreCleanup(pictureDir, database.repos, (line, failed) => (failed ? app.log.error(line) : app.log.info(line))) : undefined;
     let closed = false;
     return {
       url,
       async close() {
         if (closed) return;
         closed = true;
-        stopCleanup();
+        const cleaned = cleaning?.stop();
         // a client that never finishes its request (a stalled upload) does not hold the stop for ever
         const grace = setTimeout(() => app.server.closeAllConnections(), opts.stopGraceMs ?? STOP_GRACE_MS);
         await app.close().finally(() => clearTimeout(grace));
+        await cleaned;
         await database.close();
       },
     };
@@ -162,6 +169,15 @@ export function poolSizeFromEnv(env: NodeJS.ProcessEnv): number | undefined {
   if (!text) return undefined;
   if (!/^\d{1,4}$/.test(text) || Number(text) === 0) throw new Error(`LUMARO_DB_POOL is not a positive whole number: ${text}`);
   return Number(text);
+}
+
+/** LOG_LEVEL, default info; a name pino does not know stops the start. */
+export function logLevelFromEnv(env: NodeJS.ProcessEnv): LogLevel {
+  const text = env.LOG_LEVEL?.trim().toLowerCase();
+  if (!text) return 'info';
+  const level = LOG_LEVELS.find((l) => l === text);
+  if (!level) throw new Error(`LOG_LEVEL is not one of ${LOG_LEVELS.join(', ')}: ${env.LOG_LEVEL}`);
+  return level;
 }
 
 /** LUMARO_OPERATOR_PASSWORD, taken out of the environment so that no process started later inherits it. */
@@ -224,6 +240,8 @@ export async function serveFromEnv(options: { quiet?: boolean } = {}): Promise<R
     quiet: options.quiet,
     databaseUrl: process.env.DATABASE_URL || undefined,
     poolSize: poolSizeFromEnv(process.env),
+    logLevel: logLevelFromEnv(process.env),
+    pressure: pressureFromEnv(process.env),
   });
   // stop taking connections, let the requests under way finish, then close the database
   const stop = (signal: NodeJS.Signals): void => {

@@ -192,7 +192,8 @@ export async function testService(extra: Partial<AppOptions> & { pictures?: bool
       done();
     },
   });
-  const app = buildApp({ out, ...options, repos: database.repos, dataDir, pictureDir });
+  // the lines of each request stay out of a test's way; its warnings and failures are kept in `lines`
+  const app = buildApp({ out, logLevel: 'warn', ...options, repos: database.repos, dataDir, pictureDir });
   const login = async (mobile: string, password = DEMO_PASSWORD) => {
     const res = await app.inject({ method: 'POST', url: '/api/user/login', payload: { Mobile: mobile, Password: password } });
     return res.json();

@@ -68,6 +68,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('the cluster of instances', () => {
   };
   let primary: ChildProcess;
   let port: number;
+  let metricsPort: number;
   let exited: Promise<number | null>;
 
   beforeAll(async () => {
@@ -75,7 +76,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('the cluster of instances', () => {
     const url = new URL(process.env.DATABASE_URL!);
     url.pathname = `/${name}`;
     port = await freePort();
-    const env = { ...process.env, PORT: String(port), DATA_DIR: dataDir, DATABASE_URL: url.toString(), LUMARO_INSTANCES: String(INSTANCES), LUMARO_STORE_CLEANUP: 'off' };
+    metricsPort = await freePort();
+    const env = { ...process.env, PORT: String(port), LUMARO_METRICS_PORT: String(metricsPort), DATA_DIR: dataDir, DATABASE_URL: url.toString(), LUMARO_INSTANCES: String(INSTANCES), LUMARO_STORE_CLEANUP: 'off' };
     primary = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/cluster.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     exited = new Promise((resolve) => primary.once('exit', (code) => resolve(code)));
     let out = '';
@@ -108,6 +110,18 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('the cluster of instances', () => {
     expect(results.filter((r) => r === 'ok').length).toBeGreaterThan(results.length / 2);
     await until(() => instancesOf(primary.pid!).length === INSTANCES && !instancesOf(primary.pid!).includes(killed!), 10_000);
     expect(await probe(port)).toBe('ok');
+  }, 30_000);
+
+  it("answers every live instance's figures on the primary's metrics port, each under its own instance label", async () => {
+    const scrape = async () => (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    // the instance started in place of the killed one answers once it is ready
+    await until(async () => (await scrape()).includes('lumaro_cluster_instances{answered="yes"} 2'), 20_000);
+    const text = await scrape();
+    const labels = [...text.matchAll(/^lumaro_db_engine\{engine="postgres",instance="[^"]*:(\d+)"\} 1$/gm)].map((m) => Number(m[1]));
+    expect(labels.sort()).toEqual(instancesOf(primary.pid!).sort());
+    expect(text).toContain('lumaro_cluster_instances{answered="no"} 0');
+    expect(text).toMatch(/^http_request_duration_seconds_count\{method="GET",route="\/healthz",status="200",instance="[^"]+"\} \d+$/m);
+    expect((await fetch(`http://127.0.0.1:${port}/metrics`)).status).toBe(404);
   }, 30_000);
 
   it('stops within seconds of SIGTERM with requests under way on keep-alive connections, answering them with Connection: close', async () => {

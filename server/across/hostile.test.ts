@@ -319,7 +319,7 @@ describe('the probe requests', () => {
 
   it('gives a refused address exactly the protections of every other answer', async () => {
     const protections = (res: LightMyRequestResponse) =>
-      Object.fromEntries(Object.entries(res.headers).filter(([name]) => !/^(content-|date|connection|keep-alive|vary|etag|cache-control)/.test(name)));
+      Object.fromEntries(Object.entries(res.headers).filter(([name]) => !/^(content-|date|connection|keep-alive|vary|etag|cache-control|x-request-id)/.test(name)));
     const [answered, refused] = [await send({ method: 'GET', url: '/api/banner/getbanners' }), await send({ method: 'GET', url: '/api/%E0%A4%A' })];
     expect(protections(answered.res)).toMatchObject({ 'x-frame-options': 'DENY', 'cross-origin-opener-policy': 'same-origin' });
     expect(protections(refused.res)).toEqual(protections(answered.res));

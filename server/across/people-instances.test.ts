@@ -32,7 +32,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances serving people on one
 
   it.each([1, 2, 3])('send one text-message code of two asked for the same number (round %i)', async () => {
     const mobile = freshMobile();
-    const sms = (repos: Repos) => ({ repos, sms: logSender(silentOut()), out: silentOut(), codeKey: randomBytes(32), limits: DEFAULT_LIMITS });
+    const sms = (repos: Repos) => ({ repos, sms: logSender(silentOut()), log: two.svc.app.log, codeKey: randomBytes(32), limits: DEFAULT_LIMITS });
     const now = Date.now();
     const refusals = await onBoth((repos, side) => sendCode(sms(repos), mobile, `10.1.0.${side}`, now));
     expect(refusals.sort()).toEqual([SMS_TEXT.tooSoon, null].sort());
@@ -45,7 +45,7 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances serving people on one
     const now = Date.now();
     const address = `10.2.${made}.1`;
     const refusals = await onBoth((repos, side) =>
-      sendCode({ repos, sms: slow, out: silentOut(), codeKey: randomBytes(32), limits: { ...DEFAULT_LIMITS, smsPerAddress: 1 } }, mobiles[side], address, now),
+      sendCode({ repos, sms: slow, log: two.svc.app.log, codeKey: randomBytes(32), limits: { ...DEFAULT_LIMITS, smsPerAddress: 1 } }, mobiles[side], address, now),
     );
     expect(refusals.sort()).toEqual([SMS_TEXT.tooMany, null].sort());
     expect(await two.svc.sql.value('SELECT COUNT(*) FROM sms_sends WHERE address = ?', address)).toBe(1);

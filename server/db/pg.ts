@@ -23,9 +23,38 @@ export function isPostgresUrl(url: string | undefined): boolean {
   return !!url && /^postgres(ql)?:\/\//i.test(url);
 }
 
+type WaitListener = (seconds: number) => void;
+const waitListeners = new WeakMap<PgPool, Set<WaitListener>>();
+
+/** Tells `listener` how long each request for one of the pool's connections waited; answers its removal. */
+export function onConnectionWait(pool: PgPool, listener: WaitListener): () => void {
+  const listeners = waitListeners.get(pool);
+  listeners?.add(listener);
+  return () => void listeners?.delete(listener);
+}
+
+type ConnectDone = (err: Error | undefined, client: pg.PoolClient | undefined, release: (release?: unknown) => void) => void;
+
+// pool.query asks pool.connect too, with a callback: timing connect times every statement's wait
+function timeConnections(pool: PgPool): void {
+  const listeners = new Set<WaitListener>();
+  waitListeners.set(pool, listeners);
+  const connect = pool.connect.bind(pool) as (done?: ConnectDone) => Promise<pg.PoolClient> | undefined;
+  const waited = (start: number) => {
+    const seconds = (performance.now() - start) / 1000;
+    for (const listener of listeners) listener(seconds);
+  };
+  pool.connect = ((done?: ConnectDone) => {
+    const start = performance.now();
+    if (done) return connect((err, client, release) => (waited(start), done(err, client, release)));
+    return connect()!.then((client) => (waited(start), client));
+  }) as PgPool['connect'];
+}
+
 /** A connection pool on the database, its numbers read as numbers. */
 export function openPool(url: string, max = 10): PgPool {
   const pool = new pg.Pool({ connectionString: url, max, types: TYPES, idleTimeoutMillis: 30_000 });
+  timeConnections(pool);
   // a connection the server drops while idle must not bring the process down; the next query gets a new one
   pool.on('error', () => undefined);
   // nor one it drops while a transaction holds it: the statement under way fails, and inTransaction decides

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_USERS } from '../db/seed';
 import type { Envelope } from '../http';
-import { PassThrough } from 'node:stream';
 import { type PayProviders, payProviders } from './choose';
 import { sweepOpenAttempts } from './sweep';
 import { rsaVerifies } from './provider';
@@ -235,7 +234,7 @@ describe('a provider that cannot be reached', () => {
 });
 
 /** The sweep as the service runs it, that many minutes from now. */
-const sweep = (minutes: number) => sweepOpenAttempts({ repos: svc.repos, imageBase: DEFAULT_IMAGE_BASE, now: () => Date.now() + minutes * 60_000, out: new PassThrough() }, providers);
+const sweep = (minutes: number) => sweepOpenAttempts({ repos: svc.repos, imageBase: DEFAULT_IMAGE_BASE, now: () => Date.now() + minutes * 60_000, log: svc.app.log }, providers);
 const TRADE_STATE = { wechat: (id: string) => wx.orders.get(id)!.trade_state, alipay: (id: string) => ali.trades.get(id)!.trade_status };
 
 describe.each(['wechat', 'alipay'] as const)('the sweep of open %s attempts', (tool) => {
@@ -257,21 +256,13 @@ describe.each(['wechat', 'alipay'] as const)('the sweep of open %s attempts', (t
     expect(await statusOf(id)).toBe(1);
   });
 
-  it('takes no answer the provider did not sign for paid', async () => {
+  it.each([
+    ['takes no answer the provider did not sign for paid', 'forgeAnswers'],
+    ['takes nothing for paid while the provider cannot be reached', 'down'],
+  ] as const)('%s, and asks again on the next sweep', async (_case, fault) => {
     const { id, attemptId } = await handedOver(tool);
     PROVIDERS[tool].paid(attemptId);
-    const fake = tool === 'wechat' ? wx : ali;
-    await whileFaulty(fake, 'forgeAnswers', async () => {
-      expect((await sweep(6)).failed).toContain(attemptId);
-    });
-    expect(await statusOf(id)).toBe(1);
-  });
-
-  it('asks again on the next sweep when the provider could not be reached', async () => {
-    const { id, attemptId } = await handedOver(tool);
-    PROVIDERS[tool].paid(attemptId);
-    const fake = tool === 'wechat' ? wx : ali;
-    await whileFaulty(fake, 'down', async () => {
+    await whileFaulty(tool === 'wechat' ? wx : ali, fault, async () => {
       expect((await sweep(6)).failed).toContain(attemptId);
     });
     expect(await statusOf(id)).toBe(1);
@@ -532,17 +523,22 @@ describe('asking for a WeChat Pay payment', () => {
   });
 });
 
+/** a service listening on a loopback port, paying through both stand-ins, which post their notifications to it */
+async function listeningService(paySettings?: Record<string, string>) {
+  const wxConfig = wx.config('http://127.0.0.1:1');
+  const aliConfig = ali.config('http://127.0.0.1:1');
+  const live = await testService({ payProviders: { 1: wechatPay(wxConfig), 0: alipay(aliConfig) }, ...(paySettings && { paySettings }) });
+  await live.app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(live.app.server.address() as AddressInfo).port}`;
+  wxConfig.notifyUrl = `${base}/pay/notify/wechatpay`;
+  aliConfig.notifyUrl = `${base}/pay/notify/alipay`;
+  return { live, aliConfig, token: await live.tokenOf(DEMO_USERS.consumer.mobile) };
+}
+
 describe('notifications over the network', () => {
   it.each(['wechat', 'alipay'] as const)('takes the %s notification the provider posts to our notify address', async (tool) => {
-    const wxConfig = wx.config('http://127.0.0.1:1');
-    const aliConfig = ali.config('http://127.0.0.1:1');
-    const live = await testService({ payProviders: { 1: wechatPay(wxConfig), 0: alipay(aliConfig) } });
+    const { live, token } = await listeningService();
     try {
-      await live.app.listen({ port: 0, host: '127.0.0.1' });
-      const base = `http://127.0.0.1:${(live.app.server.address() as AddressInfo).port}`;
-      wxConfig.notifyUrl = `${base}/pay/notify/wechatpay`;
-      aliConfig.notifyUrl = `${base}/pay/notify/alipay`;
-      const token = await live.tokenOf(DEMO_USERS.consumer.mobile);
       const order = await live.sql.value<number>('SELECT id FROM orders WHERE user_id = ? AND status = 1 ORDER BY id LIMIT 1', DEMO_USERS.consumer.id);
       const answer = (await live.app.inject({ method: 'POST', url: '/api/pay/index', headers: { token }, payload: { OrderId: order, PayTools: PROVIDERS[tool].tool } })).json() as Envelope<{ PayUrl: string }>;
       expect(answer).toMatchObject({ IsSuccess: true });
@@ -565,16 +561,9 @@ describe('the cashier pages', () => {
     Object.fromEntries([...html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)">/g)].map((m) => [m[1], m[2].replace(/&#(\d+);/g, (_x, c: string) => String.fromCharCode(Number(c)))]));
 
   it.each(['wechat', 'alipay'] as const)('the %s cashier\'s button pays the order, tells the service and sends the browser back to the return address', async (tool) => {
-    const wxConfig = wx.config('http://127.0.0.1:1');
-    const aliConfig = ali.config('http://127.0.0.1:1');
     const returnUrl = 'http://127.0.0.1:1/shop/';
-    const live = await testService({ payProviders: { 1: wechatPay(wxConfig), 0: alipay(aliConfig) }, paySettings: { LUMARO_PAY_RETURN_URL: returnUrl } });
+    const { live, aliConfig, token } = await listeningService({ LUMARO_PAY_RETURN_URL: returnUrl });
     try {
-      await live.app.listen({ port: 0, host: '127.0.0.1' });
-      const base = `http://127.0.0.1:${(live.app.server.address() as AddressInfo).port}`;
-      wxConfig.notifyUrl = `${base}/pay/notify/wechatpay`;
-      aliConfig.notifyUrl = `${base}/pay/notify/alipay`;
-      const token = await live.tokenOf(DEMO_USERS.consumer.mobile);
       const order = await live.sql.value<number>('SELECT id FROM orders WHERE user_id = ? AND status = 1 AND order_type = 0 ORDER BY id LIMIT 1', DEMO_USERS.consumer.id);
       const answer = (await live.app.inject({ method: 'POST', url: '/api/pay/index', headers: { token }, payload: { OrderId: order, PayTools: PROVIDERS[tool].tool } })).json() as Envelope<{ PayUrl: string }>;
       const page = await fetch(answer.Data!.PayUrl);

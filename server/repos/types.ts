@@ -20,9 +20,11 @@ import type { ProfileRepo } from './profile/types';
 import type { MessageRepo } from './messages/types';
 import type { CouponRepo } from './coupons/types';
 import type { HealthRepo } from './health/types';
+import type { JobRepo } from './jobs/types';
 import type { MemberRepo } from './members/types';
 import type { ShopProfileRepo } from './shopprofile/types';
 import type { ReferralRepo } from './referral/types';
+import type { EngineRepo } from './engine/types';
 
 export interface Repos {
   accounts: AccountRepo;
@@ -48,4 +50,6 @@ export interface Repos {
   shopProfile: ShopProfileRepo;
   referral: ReferralRepo;
   health: HealthRepo;
+  engine: EngineRepo;
+  jobs: JobRepo;
 }

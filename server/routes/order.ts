@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ENDPOINTS } from '../../src/contract/endpoints';
 import type { Order } from '../../src/contract/records';
 import type { AppContext } from '../context';
+import { logOrder } from '../logging';
 import { chinaTime, fenOf, yuan } from '../format';
 import { fail, ok, serve, type Fields } from '../http';
 import type { OrderRow } from '../repos/orders/types';
@@ -90,7 +91,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
     return reply.sendFile(key, ctx.pictures.root, pictureCaching(key));
   });
 
-  serve(app, ctx, ENDPOINTS.order_createorder, async ({ fields, user }) => {
+  serve(app, ctx, ENDPOINTS.order_createorder, async ({ req, fields, user }) => {
     const body = fields.value;
     const entry = goodsEntry(body('GoodsOrderParams'));
     const placed = await placeGoodsOrder(
@@ -107,7 +108,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: AppContext): void
       },
       ctx.now(),
     );
-    return typeof placed === 'string' ? fail(placed) : ok({ OrderId: placed }, ORDER_TEXT.created);
+    if (typeof placed === 'string') return fail(placed);
+    logOrder(req, placed);
+    return ok({ OrderId: placed }, ORDER_TEXT.created);
   });
 
   serve(app, ctx, ENDPOINTS.order_createofflineorder, async ({ fields, user }) => {

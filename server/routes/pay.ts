@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ENDPOINTS } from '../../src/contract/endpoints';
 import { wxJsapiParams } from '../../src/contract/records';
 import type { AppContext } from '../context';
+import { logOrder } from '../logging';
 import { PAY_TOOL } from '../states';
 import { yuan } from '../format';
 import { fail, ok, serve } from '../http';
@@ -48,6 +49,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: AppContext, provide
     );
     if (typeof started === 'string') return fail(started);
     const { attempt, order } = started;
+    logOrder(req, order.id, { attemptId: attempt.id });
     if (provider) {
       // inside WeChat's own browser a buyer signed in with WeChat pays there, under the openid of that sign-in,
       // which names the buyer only to the app it was given for
@@ -78,6 +80,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: AppContext, provide
     const claim = readClaim(key(), req.body);
     if (typeof claim === 'number') return errorOf(claim);
     const done = await confirmPayment(ctx.repos, claim, ctx);
+    if ('orderId' in done) logOrder(req, done.orderId);
     return 'refusal' in done ? refusalOf(done.refusal) : { ok: true, orderId: done.orderId };
   });
 }

@@ -1,20 +1,21 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
+import { logOrder } from '../logging';
 import type { PayProviders } from '../pay/choose';
 import { type PayProvider, ProviderError } from '../pay/provider';
-import { chinaTime } from '../format';
 import { confirmNotified } from '../rules/payment';
 import { refundNotified } from '../rules/refunds';
 import { PAY_TOOL } from '../states';
 import type { AttemptRow, OrderRow } from '../repos/orders/types';
 import { PAY_EXPIRY_MS, SWEEP_EVERY_MS, sweepOpenAttempts } from '../pay/sweep';
+import { JOBS, scheduleJob } from '../jobs';
 
 export const PAY_UNREACHABLE = '支付服务暂时不可用，请稍后再试';
 export const PAY_REFUSED = '发起支付失败，请稍后再试';
 
-/** A line of the service's output about a provider; it names attempts and reasons, never keys or bodies. */
-function note(ctx: AppContext, text: string): void {
-  ctx.out.write(`[lumaro] ${chinaTime(ctx.now())} pay: ${text}\n`);
+/** A warning about a provider; it names attempts and reasons, never keys or bodies. */
+function note(log: FastifyBaseLogger, text: string): void {
+  log.warn(`pay: ${text}`);
 }
 
 /**
@@ -41,7 +42,7 @@ export async function handOver(
     return handover.kind === 'page' ? { url: handover.url } : { params: handover.params };
   } catch (err) {
     if (!(err instanceof ProviderError)) throw err;
-    note(ctx, `${provider.name} attempt ${started.attempt.id}: ${err.message}`);
+    note(ctx.log, `${provider.name} attempt ${started.attempt.id}: ${err.message}`);
     return { refusal: err.unreachable ? PAY_UNREACHABLE : PAY_REFUSED };
   }
 }
@@ -52,7 +53,7 @@ const TOOL_OF = { wechatpay: PAY_TOOL.wechat, alipay: PAY_TOOL.alipay } as const
 async function notified(ctx: AppContext, provider: PayProvider, req: FastifyRequest): Promise<boolean> {
   const decoded = provider.decodeNotification({ headers: req.headers, body: typeof req.body === 'string' ? req.body : '' }, ctx.now());
   if ('refused' in decoded) {
-    note(ctx, `${provider.name} notification refused: ${decoded.refused}`);
+    note(req.log, `${provider.name} notification refused: ${decoded.refused}`);
     return false;
   }
   if ('ignored' in decoded) return true;
@@ -60,16 +61,17 @@ async function notified(ctx: AppContext, provider: PayProvider, req: FastifyRequ
     const r = decoded.refund;
     const done = await refundNotified(ctx, { name: provider.name, appId: provider.appId, merchantId: provider.merchantId, tool: TOOL_OF[provider.name] }, r);
     if ('refusal' in done) {
-      note(ctx, `${provider.name} refund notification ${r.refundNo} not taken: ${done.refusal}`);
+      note(req.log, `${provider.name} refund notification ${r.refundNo} not taken: ${done.refusal}`);
       return false;
     }
     // a refund the provider gave up on waits for the operator, whose next payout is told why
-    if (done.done === 'left') note(ctx, `${provider.name} refund ${r.refundNo} ${r.state} at the provider: left for the operator`);
+    if (done.done === 'left') note(req.log, `${provider.name} refund ${r.refundNo} ${r.state} at the provider: left for the operator`);
     return true;
   }
   const done = await confirmNotified(ctx.repos, { appId: provider.appId, merchantId: provider.merchantId, tool: TOOL_OF[provider.name] }, decoded.payment, ctx);
+  if ('orderId' in done) logOrder(req, done.orderId);
   if ('refusal' in done) {
-    note(ctx, `${provider.name} notification for attempt ${decoded.payment.attemptId} not confirmed: ${done.refusal}`);
+    note(req.log, `${provider.name} notification for attempt ${decoded.payment.attemptId} not confirmed: ${done.refusal}`);
     return false;
   }
   return true;
@@ -80,12 +82,9 @@ export function registerPayNotifications(app: FastifyInstance, ctx: AppContext, 
   const wx = providers[PAY_TOOL.wechat];
   const ali = providers[PAY_TOOL.alipay];
   if (!wx && !ali) return;
-  // a lost notification cannot leave a paid order unpaid: open attempts are asked about every minute
-  const timer = setInterval(() => {
-    sweepOpenAttempts(ctx, providers).catch((err: Error) => note(ctx, `sweep failed: ${err.message}`));
-  }, SWEEP_EVERY_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  // a lost notification cannot leave a paid order unpaid: open attempts are asked about every minute, by one instance
+  const sweeps = scheduleJob(ctx.repos.jobs, JOBS.paymentSweep, { everyMs: SWEEP_EVERY_MS }, async (signal) => void (await sweepOpenAttempts(ctx, providers, signal)), (line) => ctx.log.error(`pay: sweep failed: ${line}`));
+  app.addHook('onClose', () => sweeps.stop());
   app.register(async (scope) => {
     for (const type of ['application/json', 'application/x-www-form-urlencoded']) {
       scope.removeContentTypeParser(type);

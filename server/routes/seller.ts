@@ -3,6 +3,7 @@ import { ENDPOINTS } from '../../src/contract/endpoints';
 import { SHOP_ENDPOINTS } from '../../src/contract/shop-endpoints';
 import type { StoreInfo } from '../../src/contract/records';
 import type { AppContext } from '../context';
+import { logOrder } from '../logging';
 import { yuan } from '../format';
 import { ok, refused, serve, shareBase } from '../http';
 import type { OwnShopRow } from '../repos/rows';
@@ -72,10 +73,11 @@ export function registerSellerRoutes(app: FastifyInstance, ctx: AppContext): voi
     return ok(records.map((o) => ({ ...o, OrderDetail: o.OrderDetail.map((l) => ({ ...l, QrCodeImg: pictureUrl(ctx.imageBase, '') })) })));
   });
 
-  serve(app, ctx, ENDPOINTS.seller_verificationorder, async ({ fields, user }) => {
+  serve(app, ctx, ENDPOINTS.seller_verificationorder, async ({ req, fields, user }) => {
     const used = await verifyCode(ctx, user, fields.text('qrCode')?.trim() ?? '', ctx.now());
     if ('refusal' in used) return refused(used);
     const { line, status } = used;
+    logOrder(req, line.order_id);
     return ok({ OrderId: line.order_id, GoodsName: line.goods_name, Count: line.count, OrderStatus: status }, SELLER_TEXT.verified);
   });
 }

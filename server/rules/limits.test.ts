@@ -9,7 +9,7 @@ import type { Envelope } from '../http';
 import { limitsFromEnv } from '../main';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { RESEND_GAP_MS } from './sms';
-import { testService, type TestService } from '../testing';
+import { silentOut, testService, type TestService } from '../testing';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -111,7 +111,7 @@ describe('password guessing', () => {
   it('keeps a lock-out when the service is started again on the same database', async () => {
     await service();
     await guessWrong(consumer.mobile);
-    const again = buildApp({ repos: svc.repos, dataDir: svc.dataDir, now: () => time });
+    const again = buildApp({ repos: svc.repos, dataDir: svc.dataDir, now: () => time, out: silentOut() });
     const answer = await again.inject({ method: 'POST', url: '/api/user/login', payload: { Mobile: consumer.mobile, Password: DEMO_PASSWORD } });
     expect(answer.json()).toEqual(locked(5));
     await again.close();
@@ -192,7 +192,7 @@ describe('text messages', () => {
     vi.resetModules();
     const restarted = await import('../app');
     const register = async (dataDir: string) => {
-      const app = restarted.buildApp({ repos: svc.repos, dataDir, now: () => time });
+      const app = restarted.buildApp({ repos: svc.repos, dataDir, now: () => time, out: silentOut() });
       const answer = await app.inject({ method: 'POST', url: '/api/user/register', payload: form });
       await app.close();
       return answer.json() as Answer;

@@ -5,6 +5,7 @@ import { DEMO_USERS } from '../db/seed';
 import type { Repos } from '../repos/types';
 import type { UserRow } from '../repos/accounts/types';
 import { testService, type TestService } from '../testing';
+import { serviceLogger } from '../logging';
 import { DEFAULT_LIMITS } from './limits';
 import { placeGoodsOrder } from './ordering';
 import { confirmPayment, startPayment } from './payment';
@@ -100,7 +101,7 @@ describe('text-message codes', () => {
     const sent: string[] = [];
     const out = new Writable({ write: (chunk: Buffer, _e, done) => void (sent.push(chunk.toString()), done()) });
     const now = Date.now();
-    const sms = { repos, sms: logSender(out), out, codeKey: randomBytes(32), limits: DEFAULT_LIMITS };
+    const sms = { repos, sms: logSender(out), log: serviceLogger({ level: 'silent' }), codeKey: randomBytes(32), limits: DEFAULT_LIMITS };
     const refusals = await Promise.all([sendCode(sms, '13912345678', '127.0.0.1', now), sendCode(sms, '13912345678', '127.0.0.1', now)]);
     expect(refusals.sort()).toEqual([SMS_TEXT.tooSoon, null].sort());
     expect(sent).toHaveLength(1);

@@ -1,4 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Repos } from '../repos/types';
 import type { Limits } from './limits';
 
@@ -53,7 +54,7 @@ export function logSender(out: NodeJS.WritableStream): SmsSender {
 export interface SmsDeps extends CodeDeps {
   sms: SmsSender;
   /** the service's log, which tells of the messages the provider did not take */
-  out: NodeJS.WritableStream;
+  log: FastifyBaseLogger;
   limits: Pick<Limits, 'smsPerNumber' | 'smsPerAddress' | 'smsTotal'>;
 }
 
@@ -65,7 +66,7 @@ function codeHash(key: Buffer, mobile: string, code: string): Buffer {
  * Sends a new code to the number, asked for from the client `address`; a refusal's text, or null when sent.
  * The code counts against the limits while its message is on its way, and stops counting when the provider does not take it.
  */
-export async function sendCode({ repos, sms, out, codeKey, limits }: SmsDeps, mobile: string, address: string, now: number): Promise<string | null> {
+export async function sendCode({ repos, sms, log, codeKey, limits }: SmsDeps, mobile: string, address: string, now: number): Promise<string | null> {
   const code = String(randomInt(0, 100_000)).padStart(5, '0');
   const held = await repos.accounts.holdCode(
     { mobile, address, codeHash: codeHash(codeKey, mobile, code).toString('hex'), now, since: now - HOUR_MS },
@@ -80,7 +81,7 @@ export async function sendCode({ repos, sms, out, codeKey, limits }: SmsDeps, mo
   const outcome = await sms.sendCode(mobile, code).catch((err: unknown): SmsOutcome => ({ sent: false, reason: err instanceof Error ? err.name : 'failed' }));
   if (!outcome.sent) {
     await repos.accounts.releaseCode(held);
-    out.write(`SMS to ${mobile} not sent: ${outcome.reason}\n`);
+    log.warn({ mobile, reason: outcome.reason }, 'SMS not sent');
     return SMS_TEXT.notSent;
   }
   await repos.accounts.confirmCode(held, now + CODE_LIFETIME_MS);

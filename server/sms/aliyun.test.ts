@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeSms, type FakeSms, type FakeSmsMode } from '../fakes/aliyun-sms';
 import type { Limits } from '../rules/limits';
+import { maskMobiles } from '../logging';
 import { checkCode, RESEND_GAP_MS, SMS_TEXT, type SmsSender } from '../rules/sms';
 import { aliyunSender, type AliyunSmsSettings } from './aliyun';
 import { smsFromEnv } from './settings';
@@ -109,8 +110,8 @@ describe('text messages through Alibaba Cloud SMS', () => {
     expect(await sendCode(mobile)).toEqual({ IsSuccess: false, Message: SMS_TEXT.notSent, Data: null, StatusCode: 400 });
     expect(deliveredTo(mobile)).toBeUndefined();
     expect(await rowsOf(mobile)).toEqual({ codes: 0, sends: 0 });
-    const line = svc.lines.find((l) => l.startsWith(`SMS to ${mobile} not sent: `))!;
-    expect(line.slice(`SMS to ${mobile} not sent: `.length)).toMatch(failure.reason);
+    const line = svc.lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.msg === 'SMS not sent' && l.mobile === maskMobiles(mobile))!;
+    expect(line.reason).toMatch(failure.reason);
     expect(svc.lines.join('\n')).not.toContain(ACCOUNT.accessKeySecret);
 
     current = aliyunSender(settings());

@@ -26,6 +26,11 @@ function place(key: string, age: number): string {
 }
 
 const anyText = (sql: string) => svc.sql.value<string>(sql);
+/** waits for the turn under way to reach the records: the job's lock is asked for first */
+const readTimes = async (texts: { mock: { calls: unknown[] } }, times: number, ms = 5_000) => {
+  for (let waited = 0; texts.mock.calls.length < times && waited < ms; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+  return texts.mock.calls.length;
+};
 
 describe('the picture store cleanup', () => {
   it('removes old orphans and leftovers of cut-off writes, and keeps what records name, what is young and what is drawn on demand', async () => {
@@ -67,19 +72,24 @@ describe('the picture store cleanup', () => {
   it('runs at start and then daily until stopped', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const texts = vi.fn(async () => [] as string[]);
-    const stop = startStoreCleanup(storeDir(svc.dataDir), { pictureTexts: texts }, () => undefined, () => NOW);
-    expect(texts).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(24 * HOUR);
+    const cleaning = startStoreCleanup(storeDir(svc.dataDir), { store: { pictureTexts: texts }, jobs: svc.repos.jobs }, () => undefined, () => NOW);
+    expect(await readTimes(texts, 1)).toBe(1);
+    // a day on, once the first turn is over (a turn while it still runs is passed over)
+    for (let days = 0; texts.mock.calls.length < 2 && days < 50; days++) {
+      vi.advanceTimersByTime(24 * HOUR);
+      await readTimes(texts, 2, 100);
+    }
     expect(texts).toHaveBeenCalledTimes(2);
-    stop();
+    await cleaning.stop();
     vi.advanceTimersByTime(48 * HOUR);
-    expect(texts).toHaveBeenCalledTimes(2);
+    expect(await readTimes(texts, 3, 200)).toBe(2);
     vi.useRealTimers();
   });
 
   it('lets a process that started it end on its own', () => {
     const script = `import { startStoreCleanup } from ${JSON.stringify(join(import.meta.dirname, 'cleanup.ts'))};
-      startStoreCleanup(${JSON.stringify(storeDir(svc.dataDir))}, { pictureTexts: async () => [] }, (line) => console.log(line));`;
+      import { sqliteJobs } from ${JSON.stringify(join(import.meta.dirname, '../repos/jobs/sqlite.ts'))};
+      startStoreCleanup(${JSON.stringify(storeDir(svc.dataDir))}, { store: { pictureTexts: async () => [] }, jobs: sqliteJobs() }, (line) => console.log(line));`;
     const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 10_000, encoding: 'utf8' });
     expect(child.error).toBeUndefined();
     expect(child.status).toBe(0);

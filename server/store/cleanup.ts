@@ -1,5 +1,7 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
+import { JOBS, type ScheduledJob, scheduleJob } from '../jobs';
+import type { Repos } from '../repos/types';
 import type { StoreRepo } from '../repos/store/types';
 import { originalOfVariant } from './serve';
 import { isTemporary } from './storage';
@@ -34,7 +36,8 @@ export function namedKeys(texts: Iterable<string>): Set<string> {
   return keys;
 }
 
-async function* filesUnder(dir: string): AsyncGenerator<string> {
+/** Every file under the folder, however deep; nothing when it is missing. */
+export async function* filesUnder(dir: string): AsyncGenerator<string> {
   let entries;
   try {
     entries = await readdir(dir, { withFileTypes: true });
@@ -56,8 +59,11 @@ async function ageOf(file: string, now: number): Promise<number | null> {
   }
 }
 
-/** Removes the pictures in the folder that no record names and the leftovers of cut-off writes; the removed keys. */
-export async function cleanStore(root: string, store: StoreRepo, now: number): Promise<string[]> {
+/**
+ * Removes the pictures in the folder that no record names and the leftovers of cut-off writes; the removed keys.
+ * Each removal stands on its own, so a run stopped midway (`signal`) leaves the rest for the next.
+ */
+export async function cleanStore(root: string, store: StoreRepo, now: number, signal?: AbortSignal): Promise<string[]> {
   const named = namedKeys(await store.pictureTexts());
   const removed: string[] = [];
   const variants: Array<[string, string, string]> = [];
@@ -70,6 +76,7 @@ export async function cleanStore(root: string, store: StoreRepo, now: number): P
     }
   };
   for await (const file of filesUnder(root)) {
+    if (signal?.aborted) return removed;
     const key = relative(root, file).split(sep).join('/');
     const original = originalOfVariant(key);
     if (original) {
@@ -84,23 +91,16 @@ export async function cleanStore(root: string, store: StoreRepo, now: number): P
   }
   // a resized variant lives as long as the picture it was drawn from
   for (const [file, key, original] of variants) {
+    if (signal?.aborted) return removed;
     if ((await ageOf(join(root, original), now)) === null) await remove(file, key);
   }
   return removed;
 }
 
-/** Cleans the picture folder now and then daily, without keeping the process alive; the returned function stops it. */
-export function startStoreCleanup(root: string, store: StoreRepo, log: (line: string) => void, now: () => number = Date.now): () => void {
-  const run = (): void => {
-    cleanStore(root, store, now()).then(
-      (removed) => {
-        if (removed.length) log(`picture store: removed ${removed.length} unused file(s)`);
-      },
-      (err: unknown) => log(`picture store cleanup failed: ${err instanceof Error ? err.message : String(err)}`),
-    );
-  };
-  run();
-  const timer = setInterval(run, CLEANUP_EVERY_MS);
-  timer.unref();
-  return () => clearInterval(timer);
+/** Cleans the picture folder now and then daily, on one instance of those sharing the database at a time. */
+export function startStoreCleanup(root: string, repos: Pick<Repos, 'store' | 'jobs'>, log: (line: string, failed?: boolean) => void, now: () => number = Date.now): ScheduledJob {
+  return scheduleJob(repos.jobs, JOBS.storeCleanup, { everyMs: CLEANUP_EVERY_MS, atStart: true }, async (signal) => {
+    const removed = await cleanStore(root, repos.store, now(), signal);
+    if (removed.length) log(`picture store: removed ${removed.length} unused file(s)`);
+  }, (line) => log(`picture store cleanup failed: ${line}`, true));
 }

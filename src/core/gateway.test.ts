@@ -3,7 +3,8 @@ import fc from 'fast-check';
 import { createMemoryShell, envelopeOf, type MemoryShell } from '../shell/memory';
 import type { HttpResult, JsonRecord } from '../shell/shell';
 import { applySettings } from './appconfig';
-import { ajaxMethods, cancelByTag, checkToken, ckeckMethods, directCall, lostConnection, withQuery, type AjaxRequest, type Envelope, type NoAnswer } from './gateway';
+import { ajaxMethods, cancelByTag, checkToken, ckeckMethods, directCall, lostConnection, RETRY_AFTER_CAP_MS, withQuery, type AjaxRequest, type Envelope, type NoAnswer } from './gateway';
+import { REQUEST_ID_LABEL } from './notices';
 import { useShell } from './platform';
 import { STORAGE_KEYS } from './session';
 import { baseUser, signIn } from '../testing/fixtures';
@@ -284,6 +285,56 @@ describe('ajaxMethods completes the request', () => {
     expect(m.pending()).toEqual([]);
     expect(plainAlerts()).toEqual([shown]);
     expect(callback).not.toHaveBeenCalled();
+  });
+});
+
+describe('ajaxMethods with a busy service', () => {
+  const busy = (requestId: string, retryAfterMs?: number): HttpResult => ({
+    ok: false, failure: 'other', status: 503, description: '系统繁忙，请稍后再试', requestId, ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
+  });
+  const order: AjaxRequest = { url: 'api/order/createorder', method: 'POST', data: { postData: { ShopId: 7 } }, idempotencyKey: 'key-42' };
+
+  it.each([
+    ['after its Retry-After', 2000, 2000],
+    ['no longer than the cap however long it asks', 60_000, RETRY_AFTER_CAP_MS],
+    ['after the usual pause when it names no wait', undefined, PAUSE_MS],
+  ])('asks again %s, under the same key, and the answer that comes is called back', (_case, retryAfterMs, waited) => {
+    vi.useFakeTimers();
+    const callback = vi.fn();
+    const failed = vi.fn();
+    ajaxMethods(order, callback, failed);
+    m.respond(busy('req-1', retryAfterMs));
+    vi.advanceTimersByTime(waited - 1);
+    expect(m.pending()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(m.pending().map((request) => request.headers['Idempotency-Key'])).toEqual(['key-42']);
+    m.respond(envelopeOf({ OrderId: 9 }));
+    expect(callback).toHaveBeenCalledWith(order.data, envelopeOf({ OrderId: 9 }));
+    expect([failed.mock.calls.length, m.dialogs.length]).toEqual([0, 0]);
+  });
+
+  it('gives up after its retries with the busy message and the id of the last refused request', () => {
+    vi.useFakeTimers();
+    const callback = vi.fn();
+    const failed = vi.fn();
+    ajaxMethods(order, callback, failed);
+    for (let attempt = 1; attempt <= RETRY_LIMIT + 1; attempt += 1) {
+      m.respond(busy(`req-${attempt}`, 1000));
+      vi.advanceTimersByTime(RETRY_AFTER_CAP_MS);
+    }
+    expect(m.sent).toHaveLength(RETRY_LIMIT + 1);
+    expect(m.pending()).toEqual([]);
+    expect(plainAlerts()).toEqual([`"系统繁忙，请稍后再试"\n${REQUEST_ID_LABEL}req-${RETRY_LIMIT + 1}`]);
+    expect([callback.mock.calls.length, failed.mock.calls]).toEqual([0, [['other']]]);
+  });
+
+  it('shows the request id of a failure it does not retry', () => {
+    vi.useFakeTimers();
+    ajaxMethods(base, vi.fn());
+    m.respond({ ...serverError, requestId: 'req-500' });
+    vi.advanceTimersByTime(ALL_PAUSES_MS);
+    expect(m.sent).toHaveLength(1);
+    expect(plainAlerts()).toEqual([`"服务器坏了"\n${REQUEST_ID_LABEL}req-500`]);
   });
 });
 

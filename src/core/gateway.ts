@@ -3,7 +3,7 @@ import { DecodeError, tryDecode } from '../contract/decode';
 import { type AnyEndpoint, type BodyEncoding, type DataOf, type Endpoint, type Envelope as ServiceEnvelope, type FieldsOf, type TokenRule, UPLOAD_PART } from '../contract/endpoints';
 import type { HttpBody, HttpFailure, HttpMethod, HttpRequest, HttpResult, Json, PickedFile } from '../shell/shell';
 import { settings } from './appconfig';
-import { alertButton, alertJson, hideProgress } from './notices';
+import { alertButton, alertFailure, alertJson, hideProgress } from './notices';
 import { shell } from './platform';
 import { checkLogin, expireToken, getUserInfo } from './session';
 import { open_user_login } from './opening';
@@ -92,6 +92,9 @@ function methodOf(method: string): HttpMethod {
 /** why a request ended without an answer to hand on: the shell's failure, or an answer that could not be read */
 export type NoAnswer = HttpFailure | 'unreadable';
 
+/** the longest a busy service's Retry-After holds a retry back; a longer one is not waited out on a phone */
+export const RETRY_AFTER_CAP_MS = 5_000;
+
 /** the service could not be reached, or did not answer in time: worth asking again once the connection is back */
 export function lostConnection(cause: NoAnswer): boolean {
   return cause === 'connection' || cause === 'timeout';
@@ -137,18 +140,21 @@ export function ajaxMethods<D extends AjaxData = AjaxData, T = Json>(
         alertJson(UNREADABLE_TEXT);
         return failed?.('unreadable');
       }
-      if ((result.failure === 'connection' || result.failure === 'timeout') && retries < config.retryLimit) {
+      // a busy service (503) took nothing in: the same request, under the same key, is asked again after its Retry-After
+      const busy = result.status === 503;
+      if ((lostConnection(result.failure) || busy) && retries < config.retryLimit) {
         retries += 1;
         const tag = httpRequest.tag;
         let release = (): void => undefined;
-        const stop = timers.after(config.retryPauseMs * retries, () => {
+        const pause = busy && result.retryAfterMs !== undefined ? Math.min(result.retryAfterMs, RETRY_AFTER_CAP_MS) : config.retryPauseMs * retries;
+        const stop = timers.after(pause, () => {
           release();
           attempt();
         });
         if (tag) release = holdUnder(tag, stop);
         return;
       }
-      alertJson(result.description);
+      alertFailure(result.description, result.requestId);
       failed?.(result.failure);
     });
   attempt();
@@ -189,7 +195,8 @@ export function directCall<T = Json>(request: DirectRequest, done: (envelope: En
       if (request.hideProgress) hideProgress();
       const envelope = result.ok ? readEnvelope(result) : undefined;
       if (!envelope || !envelope.IsSuccess) {
-        alertJson(!result.ok ? result.description : envelope ? envelope.Message : UNREADABLE_TEXT);
+        if (!result.ok) alertFailure(result.description, result.requestId);
+        else alertJson(envelope ? envelope.Message : UNREADABLE_TEXT);
         return failed?.();
       }
       done(envelope as Envelope<T>);

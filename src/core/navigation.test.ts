@@ -9,11 +9,7 @@ const ADDRESS = '延陵西路 8 号&B座#2';
 
 let shell: MemoryShell;
 
-function waiting(module: string): PendingCall {
-  const call = shell.calls.find((candidate) => candidate.module === module);
-  if (!call) throw new Error(`no ${module} call is waiting`);
-  return call;
-}
+const waiting = (module: string): PendingCall => shell.waiting(module);
 
 const modulesWaiting = () => shell.calls.map((call) => call.module);
 const shown = () => shell.notices_.filter((notice) => notice.kind === 'alert' || notice.kind === 'toast');

@@ -33,6 +33,15 @@ export function alertJson(value: unknown): void {
   alertPlain(JSON.stringify(value) ?? String(value));
 }
 
+/** what precedes the service's id of a failed request in its message */
+export const REQUEST_ID_LABEL = '请求编号：';
+
+/** a failed request's description as alertJson shows it, and the service's id of the request on a line of its own, for support to find it in the log */
+export function alertFailure(description: string, requestId?: string): void {
+  const shown = JSON.stringify(description);
+  alertPlain(requestId ? `${shown}\n${REQUEST_ID_LABEL}${requestId}` : shown);
+}
+
 /** "取消" does nothing; only "确定" goes on */
 export function confirmThen(question: string, onConfirm: () => void): void {
   shell().notices.confirm(question, [CANCEL_BUTTON, OK_BUTTON], (index) => {

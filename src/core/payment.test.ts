@@ -33,11 +33,7 @@ function payWith(page: PayingPage, tool: PayTool): void {
   shell.respond(envelopeOf(tool === PAY_TOOL.wechat ? wxData : aliData));
 }
 
-function moduleAnswers(module: 'wxPay.pay' | 'wxPay.payInWeChat' | 'alipay.pay', value: unknown): void {
-  const call = shell.calls.find((candidate) => candidate.module === module);
-  if (!call) throw new Error(`${module} was not called`);
-  call.answer(value);
-}
+const moduleAnswers = (module: 'wxPay.pay' | 'wxPay.payInWeChat' | 'alipay.pay', value: unknown): void => shell.waiting(module).answer(value);
 
 const stack = (): string[] => shell.windows.stack();
 

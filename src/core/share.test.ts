@@ -14,11 +14,7 @@ const PAGE = { scene: 'session', title: BASE.title, description: BASE.descriptio
 
 let shell: MemoryShell;
 
-function waiting(module: string): PendingCall {
-  const call = shell.calls.find((candidate) => candidate.module === module);
-  if (!call) throw new Error(`no ${module} call is waiting`);
-  return call;
-}
+const waiting = (module: string): PendingCall => shell.waiting(module);
 
 const modulesWaiting = () => shell.calls.map((call) => call.module);
 

@@ -20,11 +20,7 @@ const fail = (code: number | string, description = 'module failure') => ({ ok: f
 
 let shell: MemoryShell;
 
-function waiting(module: string): PendingCall {
-  const call = shell.calls.find((candidate) => candidate.module === module);
-  if (!call) throw new Error(`no ${module} call is waiting`);
-  return call;
-}
+const waiting = (module: string): PendingCall => shell.waiting(module);
 
 const modulesWaiting = (): string[] => shell.calls.map((call) => call.module);
 const dialogs = () => shell.notices_.filter((notice) => notice.kind === 'alert' || notice.kind === 'toast');

@@ -6,8 +6,11 @@ export const API_TEXT = {
   fault: '服务器开小差了，请稍后再试',
 } as const;
 
-/** a console request's end: the answer's data, or why there is none (`status` 0 when no answer came) */
-export type Outcome<T> = { ok: true; data: T; message: string } | { ok: false; message: string; status: number };
+/**
+ * a console request's end: the answer's data, or why there is none (`status` 0 when no answer came, `requestId` the
+ * service's id of the request when one came, which finds it in the service's log)
+ */
+export type Outcome<T> = { ok: true; data: T; message: string } | { ok: false; message: string; status: number; requestId?: string };
 
 export interface CallOptions {
   /** the session's CSRF token, sent with every change */
@@ -18,6 +21,7 @@ export interface CallOptions {
 
 export type Fetch = (input: string, init: { method: string; headers: Record<string, string>; body?: string; credentials: 'same-origin' }) => Promise<{
   status: number;
+  headers?: { get(name: string): string | null };
   json(): Promise<unknown>;
 }>;
 
@@ -39,20 +43,23 @@ export function consoleClient(root: string, send: Fetch): ConsoleCall {
     }
     let status: number;
     let answer: unknown;
+    let requestId: string | undefined;
     try {
       const res = await send(url.href, { method: entry.method, headers, body, credentials: 'same-origin' });
       status = res.status;
+      requestId = res.headers?.get('x-request-id') || undefined;
       answer = await res.json().catch(() => undefined);
     } catch {
       return { ok: false, message: API_TEXT.offline, status: 0 };
     }
-    if (!isRecord(answer) || typeof answer.IsSuccess !== 'boolean') return { ok: false, message: API_TEXT.fault, status };
+    const failed = (message: string, code = status): Outcome<never> => (requestId ? { ok: false, message, status: code, requestId } : { ok: false, message, status: code });
+    if (!isRecord(answer) || typeof answer.IsSuccess !== 'boolean') return failed(API_TEXT.fault);
     const message = typeof answer.Message === 'string' ? answer.Message : '';
-    if (!answer.IsSuccess) return { ok: false, message: message || API_TEXT.fault, status: typeof answer.StatusCode === 'number' ? answer.StatusCode : status };
+    if (!answer.IsSuccess) return failed(message || API_TEXT.fault, typeof answer.StatusCode === 'number' ? answer.StatusCode : status);
     try {
       return { ok: true, data: entry.data(answer.Data, 'Data') as OperatorData<typeof entry>, message };
     } catch (error) {
-      if (error instanceof DecodeError) return { ok: false, message: API_TEXT.fault, status };
+      if (error instanceof DecodeError) return failed(API_TEXT.fault);
       throw error;
     }
   };

@@ -37,6 +37,8 @@ describe('the console client', () => {
     ['a page that is no envelope', async () => ({ status: 502, json: async () => { throw new SyntaxError('html'); } }), { ok: false, message: API_TEXT.fault, status: 502 }],
     ['a refusal', async () => ({ status: 403, json: async () => envelope(null, false, '安全校验未通过，请刷新页面后重试', 403) }), { ok: false, message: '安全校验未通过，请刷新页面后重试', status: 403 }],
     ['data of another shape', async () => ({ status: 200, json: async () => envelope({ Rows: 'none' }) }), { ok: false, message: API_TEXT.fault, status: 200 }],
+    ['a fault naming its request', async () => ({ status: 500, headers: new Headers({ 'x-request-id': 'req-9' }), json: async () => envelope(null, false, '服务器开小差了，请稍后再试', 500) }), { ok: false, message: '服务器开小差了，请稍后再试', status: 500, requestId: 'req-9' }],
+    ['a refusal naming its request', async () => ({ status: 200, headers: new Headers({ 'x-request-id': 'req-10' }), json: async () => envelope(null, false, '该订单没有待处理的退款', 400) }), { ok: false, message: '该订单没有待处理的退款', status: 400, requestId: 'req-10' }],
   ])('reads %s as a refusal the screen can show', async (_what, send, outcome) => {
     expect(await consoleClient(ROOT, send)(OPERATOR_ENDPOINTS.audit, { Page: 1 })).toEqual(outcome);
   });

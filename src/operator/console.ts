@@ -21,6 +21,7 @@ export const CONSOLE_TEXT = {
   expired: '登录已失效，请重新登录',
   noPassword: '请输入密码',
   unreachable: '无法连接服务，请稍后刷新页面重试',
+  requestId: '请求编号：',
 } as const;
 
 export type Tone = 'ok' | 'info' | 'error';
@@ -30,9 +31,11 @@ export interface ConsoleState {
   account: string;
   csrf: string;
   screen: Screen;
-  notice: { text: string; tone: Tone } | null;
+  /** `requestId`: the service's id of the request that failed, for the log */
+  notice: { text: string; tone: Tone; requestId?: string } | null;
   /** the refusal shown on the sign-in form */
   signInError: string;
+  signInRequestId: string;
   signingIn: boolean;
 }
 
@@ -41,15 +44,15 @@ export type Console = ReturnType<typeof createConsole>;
 /** The console's session and navigation; `makeKey` makes one Idempotency-Key per operator action. */
 export function createConsole(call: ConsoleCall, makeKey: () => string) {
   const state = reactive<ConsoleState>({
-    phase: 'loading', account: '', csrf: '', screen: 'refunds', notice: null, signInError: '', signingIn: false,
+    phase: 'loading', account: '', csrf: '', screen: 'refunds', notice: null, signInError: '', signInRequestId: '', signingIn: false,
   });
 
-  function notify(text: string, tone: Tone): void {
-    state.notice = { text, tone };
+  function notify(text: string, tone: Tone, requestId?: string): void {
+    state.notice = requestId ? { text, tone, requestId } : { text, tone };
   }
 
   function signedOut(message: string): void {
-    Object.assign(state, { phase: 'signin', account: '', csrf: '', signInError: message });
+    Object.assign(state, { phase: 'signin', account: '', csrf: '', signInError: message, signInRequestId: '' });
   }
 
   /** a request of a screen, with the session's CSRF token; a lost session goes back to the sign-in */
@@ -63,7 +66,7 @@ export function createConsole(call: ConsoleCall, makeKey: () => string) {
     const answer = await call(OPERATOR_ENDPOINTS.session, {});
     if (!answer.ok) {
       state.phase = 'unreachable';
-      notify(answer.status === 0 ? answer.message : CONSOLE_TEXT.unreachable, 'error');
+      notify(answer.status === 0 ? answer.message : CONSOLE_TEXT.unreachable, 'error', answer.requestId);
       return;
     }
     const { Enabled, SignedIn, Account, Csrf } = answer.data;
@@ -80,16 +83,16 @@ export function createConsole(call: ConsoleCall, makeKey: () => string) {
     const answer = await call(OPERATOR_ENDPOINTS.login, { Account: account, Password: password });
     state.signingIn = false;
     if (!answer.ok) {
-      state.signInError = answer.message;
+      Object.assign(state, { signInError: answer.message, signInRequestId: answer.requestId ?? '' });
       return;
     }
-    Object.assign(state, { phase: 'ready', account: answer.data.Account, csrf: answer.data.Csrf, signInError: '', notice: null });
+    Object.assign(state, { phase: 'ready', account: answer.data.Account, csrf: answer.data.Csrf, signInError: '', signInRequestId: '', notice: null });
   }
 
   async function signOut(): Promise<void> {
     const answer = await request(OPERATOR_ENDPOINTS.logout, {});
     if (answer.ok || answer.status === 401) signedOut('');
-    else notify(answer.message, 'error');
+    else notify(answer.message, 'error', answer.requestId);
   }
 
   function open(screen: Screen): void {
@@ -108,13 +111,14 @@ export interface PagedList<T> {
   page: number;
   more: boolean;
   loading: boolean;
-  /** the refusal of the last load, shown with a retry */
+  /** the refusal of the last load, shown with a retry, and the service's id of its request */
   error: string;
+  requestId: string;
 }
 
 /** One paged list of a screen; `fields` gives the entry's fields besides the page. */
 export function pagedList<E extends PagedEntry>(con: Console, entry: E, fields: () => Omit<OperatorFields<E>, 'Page'>) {
-  const list = reactive<PagedList<RowOf<E>>>({ rows: [], page: 1, more: false, loading: false, error: '' }) as PagedList<RowOf<E>>;
+  const list = reactive<PagedList<RowOf<E>>>({ rows: [], page: 1, more: false, loading: false, error: '', requestId: '' }) as PagedList<RowOf<E>>;
   let asked = 0;
   async function load(page = list.page): Promise<void> {
     const mine = (asked += 1);
@@ -124,11 +128,11 @@ export function pagedList<E extends PagedEntry>(con: Console, entry: E, fields: 
     if (mine !== asked) return;
     list.loading = false;
     if (!answer.ok) {
-      list.error = answer.message;
+      Object.assign(list, { error: answer.message, requestId: answer.requestId ?? '' });
       return;
     }
     const data = answer.data as { Rows: RowOf<E>[]; More: boolean };
-    Object.assign(list, { rows: data.Rows, more: data.More, page, error: '' });
+    Object.assign(list, { rows: data.Rows, more: data.More, page, error: '', requestId: '' });
   }
   return { list, load };
 }
@@ -170,8 +174,9 @@ export interface DecisionDraft<T, D extends string> {
   /** kept while no answer came, so a retry is the same action */
   key: string;
   sending: boolean;
-  /** why the last try did not go through, shown in the dialog itself */
+  /** why the last try did not go through, shown in the dialog itself, and the service's id of its request */
   error: string;
+  requestId: string;
 }
 
 type DecideEntry = typeof OPERATOR_ENDPOINTS.decide_refund | typeof OPERATOR_ENDPOINTS.decide_shop | typeof OPERATOR_ENDPOINTS.decide_withdrawal;
@@ -185,18 +190,18 @@ function decisions<T, D extends string, E extends DecideEntry>(
   reload: () => Promise<void>,
 ) {
   function propose(item: T, decision: D): void {
-    view.draft = { item, decision, reason: '', key: con.makeKey(), sending: false, error: '' };
+    view.draft = { item, decision, reason: '', key: con.makeKey(), sending: false, error: '', requestId: '' };
   }
 
   async function confirm(): Promise<void> {
     const draft = view.draft;
     if (!draft || draft.sending) return;
-    Object.assign(draft, { sending: true, error: '' });
+    Object.assign(draft, { sending: true, error: '', requestId: '' });
     const answer = await con.request(entry, fieldsOf(draft), draft.key);
     draft.sending = false;
     if (!answer.ok) {
       // the dialog stays open over the page, so the refusal is told where the operator looks
-      draft.error = answer.message;
+      Object.assign(draft, { error: answer.message, requestId: answer.requestId ?? '' });
       // an answer came: the next try is a new action
       if (answer.status !== 0) draft.key = con.makeKey();
       return;
@@ -273,7 +278,7 @@ export function messageScreen(con: Console) {
     form.sending = false;
     if (answer.ok || answer.status !== 0) form.key = con.makeKey();
     if (!answer.ok) {
-      con.notify(answer.message, 'error');
+      con.notify(answer.message, 'error', answer.requestId);
       return;
     }
     con.notify(answer.message, 'ok');
@@ -292,7 +297,7 @@ export function orderSearch(con: Console) {
     const answer = await con.request(OPERATOR_ENDPOINTS.orders, { Query: search.query.trim() });
     search.loading = false;
     if (!answer.ok) {
-      con.notify(answer.message, 'error');
+      con.notify(answer.message, 'error', answer.requestId);
       return;
     }
     con.state.notice = null;

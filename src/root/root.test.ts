@@ -20,31 +20,15 @@ import {
 } from './root';
 import type { RegisteredTab, TabName } from '../core/registry';
 import * as fixtures from '../testing/fixtures';
+import { emptyStoreInfo } from '../areas/merchant/merchant';
 
 const API = 'https://api.lumaro.test/';
 const EXIT_HINT = '再按一次返回键退出';
 
 const profile: UserProfile = fixtures.baseProfile;
 
-const emptyShop = {
-  ShopCategoryId: 0,
-  Description: '',
-  ChildCategoryName: '',
-  Latitude: '',
-  Phone: '',
-  Evaluate: 0,
-  BackgroundUrl: '',
-  ShopId: 0,
-  Licence: '',
-  ShopImage: '',
-  Address: '',
-  ShopName: '',
-  Longitude: '',
-  Area: '',
-  AreaId: '',
-  ParentCategoryName: '',
-  ParentCategoryId: 0,
-};
+// the record's own fields are pinned beside it, in the merchant area's tests
+const emptyShop = emptyStoreInfo();
 
 type Login = 'signed out' | 'consumer' | 'merchant';
 

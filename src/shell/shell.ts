@@ -83,7 +83,16 @@ export type HttpFailure = 'connection' | 'timeout' | 'other';
 
 export type HttpResult =
   | { ok: true; status: number; text: string }
-  | { ok: false; failure: HttpFailure; status?: number; description: string };
+  | {
+      ok: false;
+      failure: HttpFailure;
+      status?: number;
+      description: string;
+      /** the id the service gave the request (its X-Request-Id), which finds it in the service's log */
+      requestId?: string;
+      /** how long a busy service asked the client to wait before asking again (its Retry-After) */
+      retryAfterMs?: number;
+    };
 
 export interface Http {
   /** `done` runs exactly once, except for a request cancelled by its tag, which never answers */

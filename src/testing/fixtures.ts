@@ -72,6 +72,22 @@ export const baseStore = {
   ShopGoods: [],
 };
 
+/** a goods record as the goods page asks for it */
+export const baseGoods = {
+  Id: 31,
+  ShopId: 12,
+  Name: '双人套餐',
+  GoodsImage: 'http://img.test/goods/31.png',
+  Price: 88,
+  OriginPrice: 128,
+  Evaluate: 4.5,
+  Introduce: '两荤一素',
+  GoodsLabels: ['免预约'],
+  IsEditor: true,
+  GoodsDesc: '<p>套餐内容</p>',
+  GoodsIsCollect: false,
+};
+
 /** one goods line of an order */
 export const baseOrderLine = {
   GoodsId: 31,

@@ -5,10 +5,12 @@ import { pgAlbum } from '../album/pg';
 import { pgCatalogue } from '../catalogue/pg';
 import { pgCounters } from '../counters/pg';
 import { pgCoupons } from '../coupons/pg';
+import { pgEngine } from '../engine/pg';
 import { pgFollows } from '../follows/pg';
 import { pgGoods } from '../goods/pg';
 import { pgHealth } from '../health/pg';
 import { pgIdempotency } from '../idempotency/pg';
+import { pgJobs } from '../jobs/pg';
 import { pgMembers } from '../members/pg';
 import { pgMessages } from '../messages/pg';
 import { pgOperator } from '../operator/pg';
@@ -52,5 +54,7 @@ export function pgRepos(pool: PgPool): Repos {
     members: pgMembers(db),
     shopProfile: pgShopProfile(db),
     health: pgHealth(db),
+    engine: pgEngine(db, pool),
+    jobs: pgJobs(pool),
   };
 }

@@ -40,6 +40,8 @@ export interface PgDb {
    * takes part, again from the start on a conflict: all of it lands, or none of it.
    */
   unit<T>(work: () => Promise<T>): Promise<T>;
+  /** runs `landed` at once outside a unit, and inside one once the unit has committed (never when it rolls back) */
+  afterCommit(landed: () => void): void;
 }
 
 interface Unit {
@@ -49,6 +51,8 @@ interface Unit {
   savepoints: number;
   /** the parts of the unit, one after another: savepoints on one connection nest, they cannot interleave */
   parts: Promise<unknown>;
+  /** what waits for this attempt of the unit to commit; an attempt started again begins a new list */
+  landed: Array<() => void>;
 }
 
 /** where a statement runs: the unit, and whether inside one of its parts */
@@ -88,13 +92,24 @@ export function pgDb(pool: PgPool): PgDb {
       unit.parts = done.catch(() => undefined);
       return done;
     },
-    unit: (work) => inTransaction(pool, async (client) => {
-      const unit: Unit = { client, open: true, savepoints: 0, parts: Promise.resolve() };
-      try {
-        return await places.run({ unit, inPart: false }, work);
-      } finally {
-        unit.open = false;
-      }
-    }),
+    async unit(work) {
+      let landed: Unit['landed'] = [];
+      const result = await inTransaction(pool, async (client) => {
+        const unit: Unit = { client, open: true, savepoints: 0, parts: Promise.resolve(), landed: [] };
+        landed = unit.landed;
+        try {
+          return await places.run({ unit, inPart: false }, work);
+        } finally {
+          unit.open = false;
+        }
+      });
+      for (const then of landed) then();
+      return result;
+    },
+    afterCommit(landed) {
+      const place = current();
+      if (place) place.unit.landed.push(landed);
+      else landed();
+    },
   };
 }

@@ -6,10 +6,12 @@ import { sqliteAccounts } from '../accounts/sqlite';
 import { sqliteCounters } from '../counters/sqlite';
 import { sqliteCatalogue } from '../catalogue/sqlite';
 import { sqliteCoupons } from '../coupons/sqlite';
+import { sqliteEngine } from '../engine/sqlite';
 import { sqliteFollows } from '../follows/sqlite';
 import { sqliteGoods } from '../goods/sqlite';
 import { sqliteHealth } from '../health/sqlite';
 import { sqliteIdempotency } from '../idempotency/sqlite';
+import { sqliteJobs } from '../jobs/sqlite';
 import { sqliteMessages } from '../messages/sqlite';
 import { sqliteOperator } from '../operator/sqlite';
 import { sqliteOrders } from '../orders/sqlite';
@@ -50,5 +52,7 @@ export function sqliteRepos(db: Db): Repos {
     shopProfile: sqliteShopProfile(db),
     referral: sqliteReferral(db),
     health: sqliteHealth(db),
+    engine: sqliteEngine(),
+    jobs: sqliteJobs(),
   };
 }

@@ -64,11 +64,7 @@ const isShopList = (request: SentRequest): boolean =>
 const isRecommended = (request: SentRequest): boolean =>
   to('api/shop/getindexshop')(request) && request.body?.kind === 'form' && request.body.fields.Type === '0';
 
-function answerModule(module: string, value: unknown): void {
-  const call = shell.calls.find((candidate) => candidate.module === module);
-  if (!call) throw new Error(`no ${module} call waiting`);
-  call.answer(value);
-}
+const answerModule = (module: string, value: unknown): void => shell.waiting(module).answer(value);
 
 const answerFix = (): void => answerModule('location.getPosition', { ok: true, ...FIX });
 const refuseFix = (): void => answerModule('location.getPosition', { ok: false, code: 167, description: '定位失败' });

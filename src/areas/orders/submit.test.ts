@@ -17,7 +17,7 @@ import {
   type_remark,
   type SubmitState,
 } from './submit';
-import { coupon, startShell } from '../../testing/fixtures';
+import { baseGoods as fixtureGoods, coupon, startShell } from '../../testing/fixtures';
 
 const { get_pay_parameter } = vi.hoisted(() => ({ get_pay_parameter: vi.fn() }));
 // the payment step has its own tests; here it only records what it is handed
@@ -25,20 +25,7 @@ vi.mock(import('../../core/payment'), async (importOriginal) => ({ ...(await imp
 
 const API = 'http://svc.test/';
 
-const baseGoods: GoodsRecord = {
-  Id: 31,
-  ShopId: 12,
-  Name: '双人套餐',
-  GoodsImage: 'http://img.test/goods/31.png',
-  Price: 88,
-  OriginPrice: 128,
-  Evaluate: 4.5,
-  Introduce: '两荤一素',
-  GoodsLabels: ['免预约', '随时退'],
-  IsEditor: false,
-  GoodsDesc: [],
-  GoodsIsCollect: false,
-};
+const baseGoods: GoodsRecord = { ...fixtureGoods, GoodsLabels: ['免预约', '随时退'], IsEditor: false, GoodsDesc: [] };
 
 let shell: MemoryShell;
 let win: WinHandle;

@@ -26,28 +26,13 @@ import {
   type ProDetailState,
   type Review,
 } from './prodetail';
-import { baseStore, signIn, startShell } from '../../testing/fixtures';
+import { baseGoods, baseStore, signIn, startShell } from '../../testing/fixtures';
 
 vi.mock('../../core/share', () => ({ ShareByWx: vi.fn() }));
 
 const API = 'http://svc.test/';
 const SHARE = 'http://share.test/';
 const IMAGES = 'http://img.test/';
-
-const baseGoods = {
-  Id: 31,
-  ShopId: 12,
-  Name: '双人套餐',
-  GoodsImage: `${IMAGES}goods/31.png`,
-  Price: 88,
-  OriginPrice: 128,
-  Evaluate: 4.5,
-  Introduce: '两荤一素',
-  GoodsLabels: ['免预约'],
-  IsEditor: true,
-  GoodsDesc: '<p>套餐内容</p>',
-  GoodsIsCollect: false,
-};
 
 const baseReview = {
   HeadImage: `${IMAGES}face/7.png`,

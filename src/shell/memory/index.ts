@@ -50,6 +50,8 @@ export interface MemoryShell extends Shell {
   notices_: Notice[];
   dialogs: PendingDialog[];
   calls: PendingCall[];
+  /** the first waiting call to that module; a test that expects one fails here when there is none */
+  waiting(module: string): PendingCall;
   logs: string[];
   /** the preview addresses of picked pictures the app let go of */
   released: string[];
@@ -146,6 +148,11 @@ export function createMemoryShell(): MemoryShell {
     notices_: notices,
     dialogs,
     calls,
+    waiting(module) {
+      const call = calls.find((candidate) => candidate.module === module);
+      if (!call) throw new Error(`no ${module} call is waiting`);
+      return call;
+    },
     logs,
     released,
     store,

@@ -9,7 +9,7 @@ import { createFetchHttp } from './http';
 interface Call {
   url: string;
   init: RequestInit;
-  answer(status: number, text: string): void;
+  answer(status: number, text: string, headers?: Record<string, string>): void;
   fail(): void;
 }
 
@@ -26,7 +26,7 @@ const fakeFetch = ((input: string, init: RequestInit) =>
     calls.push({
       url: input,
       init,
-      answer: (status, text) => resolve({ ok: status >= 200 && status < 300, status, text: async () => text } as Response),
+      answer: (status, text, headers = {}) => resolve({ ok: status >= 200 && status < 300, status, headers: new Headers(headers), text: async () => text } as Response),
       fail: () => reject(new TypeError('Failed to fetch')),
     });
   })) as unknown as typeof fetch;
@@ -104,6 +104,16 @@ describe('createFetchHttp', () => {
     calls[0].answer(status, text);
     await settle();
     expect(answers.get('main')).toEqual([{ ok: false, failure: 'other', status, description }]);
+  });
+
+  it.each([
+    ['seconds', '3', 3000],
+    ['a date', new Date(Date.now() + 60_000).toUTCString(), expect.closeTo(60_000, -4)],
+  ])('hands on the request id and a Retry-After in %s of a failed answer', async (_case, retryAfter, ms) => {
+    send();
+    calls[0].answer(503, '{"IsSuccess":false,"Message":"忙","StatusCode":503}', { 'x-request-id': 'req-0a1b2c3d', 'retry-after': retryAfter });
+    await settle();
+    expect(answers.get('main')).toEqual([{ ok: false, failure: 'other', status: 503, description: '忙', requestId: 'req-0a1b2c3d', retryAfterMs: ms }]);
   });
 
   it('answers a rejected fetch as a connection failure', async () => {

@@ -36,6 +36,15 @@ function envelopeMessage(text: string): string | undefined {
   }
 }
 
+/** Retry-After as milliseconds: a number of seconds or a date; undefined when absent or unreadable */
+export function retryAfterMs(header: string | null, now = Date.now()): number | undefined {
+  const text = header?.trim();
+  if (!text) return undefined;
+  if (/^\d{1,6}$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
 /** an error thrown by a callback goes to the page's error reporting, as an uncaught one would */
 const reportToPage = (error: unknown): void => {
   if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
@@ -65,9 +74,13 @@ export function createFetchHttp(
         try {
           const response = await fetchImpl(request.url, { method: request.method, headers: request.headers, body: bodyOf(request), signal: entry.controller.signal });
           const text = await response.text();
-          return response.ok
-            ? { ok: true, status: response.status, text }
-            : { ok: false, failure: 'other', status: response.status, description: envelopeMessage(text) ?? FAILURE_TEXT.status(response.status) };
+          if (response.ok) return { ok: true, status: response.status, text };
+          const failed: HttpResult = { ok: false, failure: 'other', status: response.status, description: envelopeMessage(text) ?? FAILURE_TEXT.status(response.status) };
+          const requestId = response.headers.get('x-request-id');
+          if (requestId) failed.requestId = requestId;
+          const wait = retryAfterMs(response.headers.get('retry-after'));
+          if (wait !== undefined) failed.retryAfterMs = wait;
+          return failed;
         } catch {
           return timedOut
             ? { ok: false, failure: 'timeout', description: FAILURE_TEXT.timeout }

@@ -121,7 +121,7 @@ describe('the pay sheet', () => {
     showPaySheet({ brand, ...PREVIEW }, done);
     await nextTick();
     const sheet = document.querySelector(`.pay-sheet.is-${brand}`) as HTMLElement;
-    expect([sheet.querySelector('.pay-sheet__brand')?.textContent, sheet.querySelector('.pay-sheet__amount')?.textContent]).toEqual([name, '￥24.5']);
+    expect([sheet.querySelector('.stand-in-top__brand')?.textContent, sheet.querySelector('.pay-sheet__amount')?.textContent]).toEqual([name, '￥24.5']);
     expect(sheet.textContent).toContain('老街小馆 / 双人套餐');
     const confirm = [...sheet.querySelectorAll('button')].find((button) => button.textContent === '确认支付');
     confirm?.click();

@@ -6,7 +6,7 @@ import { envelopeOf, type MemoryShell, type SentRequest } from '../../../shell/m
 import { WIN_KEY } from '../../../shell/keys';
 import ShopDetail from './business_shopdetail.vue';
 import ProDetail from './business_prodetail.vue';
-import { baseStore as fixtureStore, startShell } from '../../../testing/fixtures';
+import { baseGoods as fixtureGoods, baseStore as fixtureStore, startShell } from '../../../testing/fixtures';
 
 // vant's style sheets mean nothing to the test runner
 vi.mock('vant/es/popup/style', () => ({}));
@@ -18,20 +18,7 @@ const HOSTILE = '<p>三十年老店</p><script>steal()</script><img src="x.png" 
 
 const baseStore = { ...fixtureStore, Evaluate: 4.25, IsCollect: true, Introduce: HOSTILE, BackgroundUrl: IMAGES };
 
-const baseGoods = {
-  Id: 31,
-  ShopId: 12,
-  Name: '双人套餐',
-  GoodsImage: `${IMAGES}goods/31.png`,
-  Price: 88,
-  OriginPrice: 0,
-  Evaluate: 4.5,
-  Introduce: '两荤一素',
-  GoodsLabels: null,
-  IsEditor: true,
-  GoodsDesc: HOSTILE,
-  GoodsIsCollect: false,
-};
+const baseGoods = { ...fixtureGoods, OriginPrice: 0, GoodsLabels: null, GoodsDesc: HOSTILE };
 
 // the sanitising component has its own tests; here it only records what the page hands it
 const handed: string[] = [];
