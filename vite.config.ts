@@ -7,7 +7,7 @@ import { appIcons, readTokens, webManifest } from './build/pwa.ts';
 import { precompressFolder } from './server/precompress.ts';
 
 // The app draws its own icons; Vant's icon font alone would more than double the CSS a phone loads first.
-function withoutVantIconFont(): Plugin {
+export function withoutVantIconFont(): Plugin {
   return {
     name: 'lumaro-without-vant-icon-font',
     enforce: 'pre',
@@ -170,6 +170,9 @@ function storePageGroups(): { debugName: string; name: (id: string, graph: Modul
   return [group('store'), group('windows')];
 }
 
+/** where the service puts the home tab's first answers and picture into the page (CARRIED_MARK of the contract) */
+const PAGE_ANSWERS_MARK = '<!--lumaro:first-screen-->';
+
 // The start imports the app itself once it has sent the first requests: the page names the app's chunks and styles
 // to be fetched at once, beside the start, not when the start asks for them.
 function preloadedFirstScreen(): Plugin {
@@ -200,11 +203,13 @@ function preloadedFirstScreen(): Plugin {
         };
         const app = Object.values(bundle).find((chunk) => chunk.type === 'chunk' && chunk.moduleIds.includes(START));
         if (app) add(app.fileName);
-        const links = [
-          ...scripts.filter((file) => !withStart.includes(`"./${file}"`)).map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
-          ...styles.filter((file) => !withStart.includes(`"./${file}"`)).map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`),
-        ];
-        return withStart.replace('</head>', `${links.map((link) => `  ${link}\n  `).join('')}</head>`);
+        const preloads = scripts.filter((file) => !withStart.includes(`"./${file}"`)).map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`);
+        const sheets = styles.filter((file) => !withStart.includes(`"./${file}"`)).map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`);
+        const lines = (links: string[]) => links.map((link) => `\n    ${link}`).join('');
+        // the styles come right after the first picture the service puts in, ahead of the settings and the scripts,
+        // which share the connections with them: the page's first paint waits for the styles and the picture only
+        const styled = withStart.includes(PAGE_ANSWERS_MARK) ? withStart.replace(PAGE_ANSWERS_MARK, (mark) => `${mark}${lines(sheets)}`) : withStart.replace(/\s*<\/head>/, `${lines(sheets)}\n  </head>`);
+        return styled.replace(/\s*<\/head>/, `${lines(preloads)}\n  </head>`);
       },
     },
   };

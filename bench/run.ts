@@ -10,6 +10,7 @@ import { startServer } from '../server/main';
 import { CHANGZHOU, chromiumPath, DEMO_PASSWORD, openLogin, PHONE, signIn } from '../e2e/support';
 import { installProbe, openWindow, readFigures, scrollList, waitQuiet, type PageFigures } from './probes';
 import { checkSizes, gzipBytes, kib, measureDist, readBudget } from './size';
+import { POSITION_COOKIE, positionCookieValue } from '../src/contract/firstscreen';
 
 function setting(name: string, fallback: number): number {
   const raw = process.env[name];
@@ -39,6 +40,7 @@ const SELECTORS = {
   orderCard: '.order-card__head',
 };
 const CONSUMER = '13800000001';
+const KNOWN_POSITION = process.env.BENCH_KNOWN_POSITION === '1';
 const LIST_ENDPOINT = '**/api/shop/getsearchresult?*';
 
 interface Run {
@@ -70,6 +72,8 @@ async function phone(browser: Browser, storageState?: Awaited<ReturnType<Browser
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', storageState });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(CHANGZHOU);
+  // the fix of an earlier start, which the page's request brings to the service
+  if (KNOWN_POSITION) await context.addCookies([{ name: POSITION_COOKIE, value: positionCookieValue(CHANGZHOU), url: 'http://127.0.0.1/' }]);
   // the script runner names functions with a helper the page does not have
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   await context.addInitScript(installProbe, SELECTORS.homeRow);
@@ -267,7 +271,7 @@ async function main(): Promise<void> {
   }
   if (runs.length * 2 < SETTINGS.runs) throw new Error(`only ${runs.length} of ${SETTINGS.runs} runs finished:\n${failures.join('\n')}`);
   const seconds = Math.round((Date.now() - began) / 1000);
-  const profile = `375×812 at 2×, ${SETTINGS.cpuSlowdown}× CPU slowdown, ${SETTINGS.latencyMs} ms round trip, ${SETTINGS.downKbit} kbit/s down, ${SETTINGS.upKbit} kbit/s up, cold contexts`;
+  const profile = `375×812 at 2×, ${SETTINGS.cpuSlowdown}× CPU slowdown, ${SETTINGS.latencyMs} ms round trip, ${SETTINGS.downKbit} kbit/s down, ${SETTINGS.upKbit} kbit/s up, cold contexts${KNOWN_POSITION ? ' with the last fix in the position cookie' : ''}`;
   const { notes } = checkSizes(sizes, budget);
   const text = [
     `Lumaro bench, ${new Date().toISOString()}: ${profile}; ${runs.length} runs (${failures.length} failed), ${seconds} s`,

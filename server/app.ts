@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,7 @@ import type { AppContext, WeChatApp } from './context';
 import { registerDraining } from './draining';
 import { builtFileCaching, copyIsCurrent, protectionHeaders, REVALIDATE, registerBrowserProtections, weakEtag } from './headers';
 import { fail, STATUS, TEXT } from './http';
+import { pageWithFirstScreen } from './firstscreen';
 import { type LogLevel, registerRequestLog, REQUEST_ID_HEADER, requestIds, serviceLogger } from './logging';
 import { type PressureLimits, PRESSURE_ERROR, registerPressure } from './pressure';
 import { BODY_DEPTH_MAX, nestsDeeperThan } from './input';
@@ -135,6 +136,28 @@ function clientSettings(distDir: string | undefined, publicDir: string): Record<
   return settings && typeof settings === 'object' && !Array.isArray(settings) ? (settings as Record<string, unknown>) : {};
 }
 
+/** the app's page as built, read again when the build changes; undefined before there is one */
+function builtPage(distDir: string | undefined): () => string | undefined {
+  let kept: { at: number; text: string } | undefined;
+  return () => {
+    const file = distDir && join(distDir, 'index.html');
+    if (!file || !existsSync(file)) return undefined;
+    const at = statSync(file).mtimeMs;
+    if (kept?.at !== at) kept = { at, text: readFileSync(file, 'utf8') };
+    return kept.text;
+  };
+}
+
+/** the client's `apiUrl` names this service: the app's page is served at its root */
+function apiIsHere(apiUrl: unknown): boolean {
+  const here = 'http://service.invalid/';
+  try {
+    return new URL(typeof apiUrl === 'string' ? apiUrl : '/', here).href === here;
+  } catch {
+    return false;
+  }
+}
+
 export function buildApp(opts: AppOptions): FastifyInstance {
   const out = opts.out ?? process.stdout;
   const log = serviceLogger({ level: opts.logLevel, stream: out });
@@ -243,16 +266,22 @@ export function buildApp(opts: AppOptions): FastifyInstance {
     });
   }
   // declared inside a plugin so that they come after the compression, which attaches itself to each route as it is declared
+  const root = app;
+  const publicDir = opts.publicDir ?? join(ROOT, 'public');
+  const page = builtPage(distDir);
   app.register(async (app) => {
-    app.get('/', async (_req, reply) => {
-      if (distDir && existsSync(join(distDir, 'index.html'))) {
-        // the page names the hashed assets of one build, so it is asked for again each time; the store's own caching is no rule for it
-        return reply.header('cache-control', REVALIDATE).sendFile('index.html', distDir, { cacheControl: false });
-      }
-      return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    app.get('/', async (req, reply) => {
+      const html = page();
+      if (html === undefined) return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+      // the home tab's first answers come inside the page only when the app asks this service for them
+      const served = apiIsHere(clientSettings(distDir, publicDir).apiUrl) ? await pageWithFirstScreen(root, req, html, ctx.imageBase, ctx.now) : html;
+      // the page names the hashed assets of one build, so it is asked for again each time; the store's own caching is no rule for it
+      const etag = weakEtag(served);
+      reply.header('cache-control', REVALIDATE).header('etag', etag);
+      if (copyIsCurrent(req.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply.type('text/html; charset=utf-8').send(served);
     });
 
-    const publicDir = opts.publicDir ?? join(ROOT, 'public');
     // a more specific route than the static wildcard, so it wins over dist/settings.json itself
     app.get('/settings.json', async (req, reply) => {
       const settings = clientSettings(distDir, publicDir);

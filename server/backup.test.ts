@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -159,6 +159,13 @@ describe('a restore', () => {
   });
 
   const firstPicture = (backup: string) => readFileSync(join(backup, 'pictures.sha256'), 'utf8').split('\n')[0].slice(66);
+  /** the backup's file or folder moved out of it and left as a link there: its checksums still match */
+  const linkedOut = (b: string, rel: string) => {
+    const outside = `${b}-${rel.replace(/\W/g, '-')}`;
+    cpSync(join(b, rel), outside, { recursive: true });
+    rmSync(join(b, rel), { recursive: true });
+    symlinkSync(outside, join(b, rel));
+  };
   it.each([
     ['a picture changed', (b: string) => writeFileSync(join(b, 'pictures', firstPicture(b)), 'not the picture'), 'does not match its checksum'],
     ['a picture missing', (b: string) => rmSync(join(b, 'pictures', firstPicture(b))), 'is incomplete'],
@@ -167,6 +174,10 @@ describe('a restore', () => {
       const manifest = manifestOf(b);
       writeFileSync(join(b, 'manifest.json'), JSON.stringify({ ...manifest, database: { ...manifest.database, file: '../../secrets.txt' } }));
     }, 'a format this service does not know'],
+    // a hostile backup's links would bring the restoring machine's own files into the public picture store
+    ['a picture that is a link out of it', (b: string) => linkedOut(b, `pictures/${firstPicture(b)}`), 'is a link out of the backup'],
+    ['a picture folder that is a link out of it', (b: string) => linkedOut(b, `pictures/${firstPicture(b).split('/')[0]}`), 'is a link out of the backup'],
+    ['a database that is a link out of it', (b: string) => linkedOut(b, 'lumaro.db'), 'is a link out of the backup'],
   ])('refuses a backup with %s before it writes anything', async (_case, spoil, message) => {
     const damaged = mkdtempSync(join(root, 'damaged-'));
     cpSync(backup, damaged, { recursive: true });

@@ -82,6 +82,15 @@ function fieldsOf<K extends string>(req: FastifyRequest): Fields<K> {
   return { text: (name) => textField(req, name), int, value: (name) => body[name] };
 }
 
+/** The value of the request's cookie `name`, if it carries one. */
+export function cookieOf(req: FastifyRequest, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const [key, ...value] = part.trim().split('=');
+    if (key === name) return value.join('=');
+  }
+  return undefined;
+}
+
 /** The user whose valid token the request carries in its `token` header, or null. */
 export function requestUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow | null> {
   const header = req.headers.token;
@@ -99,6 +108,11 @@ export interface Call<E extends AnyEndpoint> {
 export interface ServeOptions<E extends AnyEndpoint> {
   /** for an idempotent entry without a token: what its keys are kept under besides the key itself */
   keyScope?: (fields: Fields<keyof FieldsOf<E> & string>) => string;
+  /**
+   * The handler keeps its rules by claims and guarded updates of its own, so the transaction of a keyed request
+   * need not be serializable: its wide reads are not ended by every concurrent keyed request.
+   */
+  guarded?: boolean;
 }
 
 /** the header's key: a plain text, or the quoted string the draft standard writes */
@@ -174,7 +188,7 @@ export function serve<E extends AnyEndpoint>(
       if (key === undefined) return handler(call);
       if (key === null) return fail(IDEMPOTENCY_TEXT.badKey);
       const scope = user ? `user:${user.id}` : `${endpoint.path}:${options.keyScope?.(call.fields) ?? ''}`;
-      const answer = await once(ctx.repos, { scope, key, fingerprint: fingerprintOf(endpoint, req) }, ctx.now, () => handler(call));
+      const answer = await once(ctx.repos, { scope, key, fingerprint: fingerprintOf(endpoint, req), guarded: options.guarded }, ctx.now, () => handler(call));
       return 'refusal' in answer ? refused(answer) : answer;
     },
   });

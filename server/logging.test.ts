@@ -1,4 +1,5 @@
 import { PassThrough } from 'node:stream';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USERS } from './db/seed';
 import { REQUEST_ID_HEADER, serviceLogger } from './logging';
@@ -169,6 +170,8 @@ describe('the logger', () => {
     ['a provider key', { provider: { privateKey: '-----BEGIN KEY-----' } }, 'BEGIN KEY'],
     ['an access key secret', { sms: { accessKeySecret: 'ak-secret-1' } }, 'ak-secret-1'],
     ['the console\'s CSRF header', { req: { headers: { 'x-csrf-token': 'csrf-77' } } }, 'csrf-77'],
+    // PostgreSQL names the values of the row a statement was refused for: here another buyer's unused code
+    ['the row values of a database error', { err: Object.assign(new pg.DatabaseError('duplicate key value violates unique constraint "order_lines_code_key"', 0, 'error'), { code: '23505', detail: 'Key (code)=(426784013434) already exists.' }) }, '426784013434'],
   ])('blanks %s', (_name, fields, secret) => {
     const line = logged((log) => log.info(fields, 'seen'));
     expect(line).toContain('[redacted]');

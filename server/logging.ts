@@ -50,6 +50,8 @@ const SECRET_HEADERS = ['set-cookie', 'x-csrf-token', 'wechatpay-signature'];
 export const REDACTED_PATHS = [
   ...SECRET_FIELDS.flatMap((field) => [field, `*.${field}`, `req.headers.${field}`]),
   ...SECRET_HEADERS.flatMap((header) => [`headers["${header}"]`, `req.headers["${header}"]`]),
+  // PostgreSQL's detail of a refused statement quotes the row's values (codes, hashes): the message and code say enough
+  'err.detail',
 ];
 
 export interface LogOptions {

@@ -3,7 +3,7 @@
 // into the PostgreSQL database DATABASE_URL names, else a SQLite file in DATA_DIR, and the pictures into
 // PICTURE_DIR (default DATA_DIR/store). Anything already there is refused: a restore never overwrites.
 import { existsSync, readdirSync } from 'node:fs';
-import { copyFile, constants, link, mkdir, readFile, rm, unlink } from 'node:fs/promises';
+import { copyFile, constants, link, mkdir, readFile, realpath, rm, unlink } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DATABASE_FILE, dataPlaceOf, type DataPlace, fileSum, type Manifest, MANIFEST, PICTURE_SUMS, PICTURES, pgEnvironment, pgProgram, runPgProgram, sha256, SQLITE_FILE } from './backup';
@@ -11,6 +11,13 @@ import { openPool } from './db/pg';
 import { pgTableCount } from './repos/backup/pg';
 
 const USAGE = 'usage: npm run restore <backup folder>';
+
+/** Refuses a file of the backup reached through a link: a hostile one would bring in a file from outside the folder. */
+async function insideBackup(folder: string, realFolder: string, file: string): Promise<void> {
+  // one that is missing is left to the read after it
+  const real = await realpath(join(folder, file)).catch(() => join(realFolder, file));
+  if (real !== join(realFolder, file)) throw new Error(`${folder} is damaged: ${file} is a link out of the backup; nothing was restored`);
+}
 
 /** The backup's manifest once every file it lists matches its checksum; throws what is wrong. */
 export async function checkedBackup(folder: string): Promise<{ manifest: Manifest; pictures: string[] }> {
@@ -24,6 +31,8 @@ export async function checkedBackup(folder: string): Promise<{ manifest: Manifes
     throw new Error(`${folder}: a backup of a format this service does not know`);
   }
   const damaged = (what: string) => new Error(`${folder} is damaged: ${what} does not match its checksum in ${MANIFEST}; nothing was restored`);
+  const realFolder = await realpath(folder);
+  await insideBackup(folder, realFolder, manifest.database.file);
   const database = await fileSum(join(folder, manifest.database.file)).catch(() => undefined);
   if (!database) throw new Error(`${folder} is incomplete: ${manifest.database.file} is missing; nothing was restored`);
   if (database.sha256 !== manifest.database.sha256) throw damaged(manifest.database.file);
@@ -33,6 +42,7 @@ export async function checkedBackup(folder: string): Promise<{ manifest: Manifes
   for (const line of sums.toString('utf8').split('\n').filter(Boolean)) {
     const [sum, key] = [line.slice(0, 64), line.slice(66)];
     if (key.split('/').includes('..')) throw damaged(key);
+    await insideBackup(folder, realFolder, join(PICTURES, key));
     let bytes: Buffer;
     try {
       bytes = await readFile(join(folder, PICTURES, key));

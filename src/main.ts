@@ -4,6 +4,9 @@ import { applySettings, settings } from './core/appconfig';
 import { useShell } from './core/platform';
 import { STORAGE_KEYS } from './core/session';
 import { askHomeEarly } from './areas/home/early';
+import { CARRIED_ELEMENT_ID, POSITION_COOKIE, positionCookieValue } from './contract/firstscreen';
+import { takeCarried } from './core/gateway';
+import type { Outcome, Position } from './shell/shell';
 import { createWebShellBase } from './shell/web/base';
 import { createWebStorage } from './shell/web/storage';
 
@@ -30,6 +33,23 @@ function preloadPicture(url: string): void {
   document.head.appendChild(link);
 }
 
+/** the home tab's first answers, when the service put them into the page */
+function takeCarriedAnswers(): void {
+  const text = document.getElementById(CARRIED_ELEMENT_ID)?.textContent;
+  if (!text) return;
+  try {
+    takeCarried(JSON.parse(text), Date.now());
+  } catch {
+    // a page whose answers cannot be read starts as one without any
+  }
+}
+
+/** the fix, for the service to answer the next start's list for this place; none: the list without a position */
+function rememberFix(fix: Outcome<Position>): void {
+  const secure = location.protocol === 'https:' ? '; Secure' : '';
+  document.cookie = `${POSITION_COOKIE}=${fix.ok ? positionCookieValue(fix) : ''}; Max-Age=${fix.ok ? 604_800 : 0}; Path=${new URL('.', location.href).pathname}; SameSite=Lax${secure}`;
+}
+
 /** the stored login is in merchant mode, in which the first tab is not the home tab */
 function startsInMerchantMode(): boolean {
   const record = createWebStorage().get(STORAGE_KEYS.userInfo);
@@ -54,7 +74,10 @@ async function boot(): Promise<void> {
     serviceWorker: import.meta.env.PROD ? 'sw.js' : undefined,
   });
   useShell(base.shell);
-  if (homeFirst) askHomeEarly(preloadPicture);
+  if (homeFirst) {
+    takeCarriedAnswers();
+    askHomeEarly(preloadPicture, rememberFix);
+  }
   await (await app).start(base, homeFirst);
 }
 

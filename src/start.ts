@@ -2,9 +2,9 @@
 import type { Component } from 'vue';
 import { DEEP_LINK_KEY, DEEP_LINK_WINDOWS } from './contract/deeplinks';
 import { createAheadQueue } from './core/ahead';
-import { drawn } from './core/frames';
+import { drawn, firstTab } from './core/frames';
 import { EXIT_WINDOW_MS, WINDOWS } from './core/windows';
-import { completeWebShell, type WebShellBase } from './shell/web';
+import { completeWebShell, endBootScreen, type WebShellBase } from './shell/web';
 import { startHomeEarly } from './areas/home/home';
 import { TAB_PAGES } from './root/tabs';
 import './styles/base.css';
@@ -91,6 +91,7 @@ export async function start(base: WebShellBase, homeFirst: boolean): Promise<voi
   // the page drawn before the app came stays until the window stack and the root window replace it, in one task
   await nextTask();
   web.mount(document.getElementById('app') as HTMLElement);
+  void firstTab.then(endBootScreen);
   web.shell.windows.openWin('root', WINDOWS.root.page);
   // back from a provider's payment page: the paying window, back with the others, asks how the payment went
   const payReturned = (): void =>

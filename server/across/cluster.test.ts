@@ -2,38 +2,19 @@
 // load, and a stop with keep-alive clients connected.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEST_ENGINE } from '../testing';
+import { freePort, instancesOf } from '../../bench/local';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const INSTANCES = 2;
 // a client's own time-out: an answer or a refused connection comes long before it
 const CLIENT_TIMEOUT_MS = 3_000;
-
-const freePort = () => new Promise<number>((resolve) => {
-  const s = createServer().listen(0, '127.0.0.1', () => {
-    const { port } = s.address() as { port: number };
-    s.close(() => resolve(port));
-  });
-});
-
-/** the instances the primary has forked: its children that run the cluster's script */
-function instancesOf(primary: number): number[] {
-  const children = readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  return children.filter((pid) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('cluster.ts');
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** one request on a connection of its own: 'ok', the connection error, or 'timeout' */
 function probe(port: number): Promise<string> {

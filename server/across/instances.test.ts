@@ -28,7 +28,7 @@ function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> 
   const script = `
     import { startServer } from ${JSON.stringify(join(import.meta.dirname, '..', 'main.ts'))};
     const server = await startServer({ port: 0, dataDir: ${JSON.stringify(dataDir)}, distDir: ${JSON.stringify(join(dataDir, 'no-client'))},
-      databaseUrl: ${JSON.stringify(databaseUrl)}, poolSize: 4, quiet: true, storeCleanup: false });
+      databaseUrl: ${JSON.stringify(databaseUrl)}, poolSize: 4, quiet: true, logLevel: 'warn', storeCleanup: false });
     console.log('listening ' + server.url);
     process.on('SIGTERM', () => server.close().then(() => process.exit(0)));`;
   // a file rather than --eval: the instance's worker threads take over its process's flags
@@ -39,7 +39,7 @@ function startInstance(databaseUrl: string, dataDir: string): Promise<Instance> 
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      const url = /listening (\S+)/.exec(out)?.[1];
+      const url = /^listening (\S+)$/m.exec(out)?.[1];
       if (url) resolve({ url: url.replace(/\/$/, ''), child });
     });
     child.once('exit', (code) => reject(new Error(`the instance ended before it listened (code ${code})`)));

@@ -7,7 +7,7 @@ import { DEFAULT_LIMITS } from '../rules/limits';
 import { confirmPayment } from '../rules/payment';
 import { createRefund } from '../rules/refunds';
 import { verifyCode } from '../rules/seller';
-import { withdraw, WITHDRAW_KIND } from '../rules/withdrawal';
+import { withdraw, WITHDRAW_KIND, WITHDRAW_TEXT } from '../rules/withdrawal';
 import { ORDER_STATUS } from '../states';
 import { paidOrder, TEST_ENGINE, unusedCodes, useTwoInstances } from '../testing';
 
@@ -113,6 +113,36 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('two instances trading on one Postgr
     expect(answers.filter((a) => a === null)).toHaveLength(1);
     expect(await two.svc.repos.referral.shopWithdrawable(shopId)).toBe(0);
   });
+
+  it('file income withdrawals while the shop is paid and its codes are used on both instances', async () => {
+    const merchantToken = await two.svc.tokenOf(DEMO_USERS.merchant.mobile);
+    const merchant = await user(DEMO_USERS.merchant.id);
+    const codes = (await Promise.all(Array.from({ length: 24 }, () => paidOrder(two.svc, 4, consumer)))).map((order) => unusedCodes(two.svc, order));
+    const queue = (await Promise.all(codes)).flat();
+    // income to withdraw from, whatever the tests before took out
+    for (const code of queue.splice(0, 4)) await verifyCode({ repos: two.svc.repos, limits: DEFAULT_LIMITS }, merchant, code, Date.now());
+    expect(await two.svc.repos.referral.shopWithdrawable(DEMO_USERS.merchant.shopId)).toBeGreaterThanOrEqual(60);
+    let busy = true;
+    const keyed = (url: string, token: string, payload: Record<string, unknown> | string, form = false) => two.svc.app.inject({
+      method: 'POST', url, payload,
+      headers: { token, 'idempotency-key': randomBytes(16).toString('hex'), ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+    }).then((res) => res.json());
+    const goodsId = await two.svc.sql.value<number>('SELECT id FROM goods WHERE shop_id = ? AND sale_state = 2 ORDER BY id LIMIT 1', DEMO_USERS.merchant.shopId);
+    // codes used on the second instance and keyed orders placed on the first, without pause, while the merchant withdraws
+    const load = [
+      ...Array.from({ length: 4 }, async () => {
+        for (let code = queue.shift(); code && busy; code = queue.shift()) await verifyCode({ repos: two.instances[1], limits: DEFAULT_LIMITS }, merchant, code, Date.now());
+      }),
+      ...Array.from({ length: 4 }, async () => {
+        while (busy) await keyed('/api/order/createorder', consumer, { ShopId: DEMO_USERS.merchant.shopId, CouponDetailId: 0, PayType: '2', Mobile: DEMO_USERS.consumer.mobile, GoodsOrderParams: [{ GoodsId: goodsId, Count: 1 }] });
+      }),
+    ];
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await keyed('/api/pay/withdrawal', merchantToken, new URLSearchParams({ Money: '0.1', AliPayAccount: 'a@b.cn', Type: '1' }).toString(), true));
+    busy = false;
+    await Promise.all(load);
+    expect(answers.map((a) => a.Message)).toEqual(Array(6).fill(WITHDRAW_TEXT.done));
+  }, 60_000);
 
   it('grant the new-user coupons once to an account asking on both at once', async () => {
     const owner = await user(await member());

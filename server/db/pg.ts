@@ -85,6 +85,14 @@ export function isConnectionLost(error: unknown): boolean {
   return typeof message === 'string' && /Connection terminated|not queryable|timeout exceeded when trying to connect/i.test(message);
 }
 
+/** True for an error that says no connection to the server could be made: the statement was never sent. */
+export function isUnreachable(error: unknown): boolean {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  // 57P03: the server refuses new sessions while it starts or shuts down
+  if (code === '57P03' || code === 'ECONNREFUSED') return true;
+  return typeof message === 'string' && /timeout exceeded when trying to connect/i.test(message);
+}
+
 /**
  * Runs `work` in one transaction, serializable unless asked otherwise, and runs it again from the start when
  * PostgreSQL ends it for a conflict with a concurrent one, or when the connection is lost before COMMIT was sent:

@@ -10,7 +10,7 @@ import type { AppContext } from '../context';
 import { chinaTime, yuan } from '../format';
 import { REVALIDATE } from '../headers';
 import { PAY_TOOL, PAY_TYPE } from '../states';
-import { type Envelope, fail, fingerprintOf, keyOf, ok, refused } from '../http';
+import { cookieOf, type Envelope, fail, fingerprintOf, keyOf, ok, refused } from '../http';
 import type { WithdrawalCaseRow } from '../repos/referral/types';
 import { inputRefusal } from '../input';
 import type { FoundOrderRow, OperatorSessionRow, RefundCaseRow, ReviewShopRow } from '../repos/operator/types';
@@ -26,15 +26,6 @@ import type { Refusal } from '../rules/refusal';
 import { pictureUrl, writeQrPicture } from '../store/pictures';
 
 const NOT_BUILT = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>运营后台</title></head><body><p>运营后台尚未构建：请先运行 npm run build。</p></body></html>';
-
-/** the cookie's value the request carries */
-function sessionCookie(req: FastifyRequest): string | undefined {
-  for (const part of (req.headers.cookie ?? '').split(';')) {
-    const [name, ...value] = part.trim().split('=');
-    if (name === OPERATOR_COOKIE) return value.join('=');
-  }
-  return undefined;
-}
 
 /** The session cookie: for the console's endpoints only, out of the page's scripts' reach, never sent from another site. */
 function setSessionCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAgeS: number): void {
@@ -149,7 +140,7 @@ export function registerOperatorRoutes(app: FastifyInstance, ctx: AppContext, ga
         if (badInput) return fail(badInput);
         const fields = tryDecode(entry.fields, (entry.method === 'GET' ? req.query : req.body) ?? {}) as OperatorFields<E> | undefined;
         if (fields === undefined) return fail(OPERATOR_TEXT.badInput);
-        const cookie = sessionCookie(req);
+        const cookie = cookieOf(req, OPERATOR_COOKIE);
         const row = gate.passwordHash ? await operatorSession(deps, cookie) : null;
         const session = row && cookie ? { ...row, cookie } : null;
         if (!session && !options.signedOut) return refuseWith(OPERATOR_STATUS.signedOut, OPERATOR_TEXT.signedOut);

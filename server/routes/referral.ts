@@ -51,6 +51,7 @@ export function registerReferralRoutes(app: FastifyInstance, ctx: AppContext): v
 
   serve(app, ctx, SHOP_ENDPOINTS.user_userbrokeragerecords, async ({ user }) => ok(await commissionRecords(ctx.repos, user.id)));
 
+  // the balance's guarded update and the shop's claim weigh one withdrawal after another, whatever else runs
   serve(app, ctx, SHOP_ENDPOINTS.pay_withdrawal, async ({ user, fields }) => {
     const refusal = await withdraw(
       ctx.repos,
@@ -59,7 +60,7 @@ export function registerReferralRoutes(app: FastifyInstance, ctx: AppContext): v
       ctx.now(),
     );
     return refusal ? fail(refusal) : ok(null, WITHDRAW_TEXT.done);
-  });
+  }, { guarded: true });
 
   registerInvitationPage(app, ctx);
 }

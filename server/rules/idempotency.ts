@@ -25,6 +25,8 @@ export interface KeyedRequest {
   scope: string;
   key: string;
   fingerprint: string;
+  /** its act keeps its rules by its own claims and guarded updates (see KeyClaim) */
+  guarded?: boolean;
 }
 
 /** what this process knows of keys whose last step failed: let go in vain, or answered without the answer kept */
@@ -64,7 +66,7 @@ export async function once<T>(
   let waited = 0;
   for (;;) {
     const at = now();
-    const claim = { scope, key, fingerprint, now: at, keepSince: at - IDEMPOTENCY.keepMs, abandonedBefore: at - IDEMPOTENCY.abandonedMs };
+    const claim = { scope, key, fingerprint, now: at, keepSince: at - IDEMPOTENCY.keepMs, abandonedBefore: at - IDEMPOTENCY.abandonedMs, guarded: request.guarded };
     let holder: HeldKey | null | undefined;
     if (repo.claimAround) {
       const started = Date.now();

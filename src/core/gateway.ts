@@ -1,5 +1,5 @@
 import { STATUS } from '../contract/codes';
-import { DecodeError, tryDecode } from '../contract/decode';
+import { DecodeError, isRecord, tryDecode } from '../contract/decode';
 import { type AnyEndpoint, type BodyEncoding, type DataOf, type Endpoint, type Envelope as ServiceEnvelope, type FieldsOf, type TokenRule, UPLOAD_PART } from '../contract/endpoints';
 import type { HttpBody, HttpFailure, HttpMethod, HttpRequest, HttpResult, Json, PickedFile } from '../shell/shell';
 import { settings } from './appconfig';
@@ -274,6 +274,8 @@ export const EARLY_KEEP_MS = 30_000;
 
 interface EarlyRequest {
   at: number;
+  /** came with the page: no request of its own is sent for it */
+  carried?: boolean;
   outcome?: { envelope: Envelope } | { failed: NoAnswer };
   waiting: { answer: (envelope: Envelope) => void; fail: (cause: NoAnswer) => void }[];
 }
@@ -310,8 +312,11 @@ function send(entry: AnyEndpoint, fields: object, answer: (envelope: Envelope) =
 export function requestEarly<E extends SendableEndpoint>(entry: E, fields: FieldsOf<E>, seen?: (data: DataOf<E>) => void): void {
   // for reads only: a creating write is sent by its own user action
   if (entry.idempotent) return;
+  const key = earlyKey(entry, fields);
+  const carried = earlyRequests().get(key);
+  if (carried?.carried && carried.outcome && 'envelope' in carried.outcome) return seeing(entry, carried.outcome.envelope, seen);
   const record: EarlyRequest = { at: shell().timers.now(), waiting: [] };
-  earlyRequests().set(earlyKey(entry, fields), record);
+  earlyRequests().set(key, record);
   const settle = (outcome: NonNullable<EarlyRequest['outcome']>): void => {
     record.outcome = outcome;
     for (const waiter of record.waiting.splice(0)) {
@@ -324,14 +329,31 @@ export function requestEarly<E extends SendableEndpoint>(entry: E, fields: Field
     fields,
     (envelope) => {
       settle({ envelope });
-      // `seen` looks at a successful answer the page will take; an unreadable one is reported by the page's request
-      if (seen && envelope.IsSuccess) {
-        const data = tryDecode(entry.data, envelope.Data);
-        if (data !== undefined) seen(data as DataOf<E>);
-      }
+      seeing(entry, envelope, seen);
     },
     (cause) => settle({ failed: cause }),
   );
+}
+
+// `seen` looks at a successful answer the page will take; an unreadable one is reported by the page's request
+function seeing<E extends SendableEndpoint>(entry: E, envelope: Envelope, seen?: (data: DataOf<E>) => void): void {
+  if (!seen || !envelope.IsSuccess) return;
+  const data = tryDecode(entry.data, envelope.Data);
+  if (data !== undefined) seen(data as DataOf<E>);
+}
+
+/**
+ * Takes the answers the service put into the page (`CarriedFirstScreen`) as early answers already come, so that the
+ * requests with the same fields send nothing; none when they were made more than `EARLY_KEEP_MS` from `wallNow`
+ * (a page kept by the browser, or a clock far off). An answer that names no request of the app is never taken.
+ */
+export function takeCarried(carried: unknown, wallNow: number): void {
+  if (!isRecord(carried) || !(Math.abs(wallNow - Number(carried.at)) <= EARLY_KEEP_MS) || !Array.isArray(carried.answers)) return;
+  for (const answer of carried.answers) {
+    if (!isRecord(answer) || !isRecord(answer.envelope) || typeof answer.envelope.IsSuccess !== 'boolean') continue;
+    const key = `${String(answer.method)} ${String(answer.path)} ${JSON.stringify(answer.fields)}`;
+    earlyRequests().set(key, { at: shell().timers.now(), carried: true, outcome: { envelope: answer.envelope as unknown as Envelope }, waiting: [] });
+  }
 }
 
 /** hands a waiting early answer to a page's request; false when there is none fresh to take; a cancel of `tag` drops it */

@@ -22,7 +22,7 @@ export function pgIdempotency(db: PgDb): IdempotencyRepo {
           );
           await db.sql.run("SELECT set_config('lock_timeout', $1, true)", [prior]);
           return work(claimed === 1 ? null : (await held(db.sql, c.scope, c.key)) ?? null);
-        });
+        }, c.guarded ? 'guarded' : 'serializable');
       } catch (error) {
         if ((error as { code?: unknown }).code === LOCK_NOT_AVAILABLE) return 'running';
         throw error;

@@ -15,6 +15,8 @@ export interface KeyClaim {
   keepSince: number;
   /** keys made before this and still without an answer were abandoned */
   abandonedBefore: number;
+  /** the request's act keeps its rules by its own claims and guarded updates: its unit need not be serializable */
+  guarded?: boolean;
 }
 
 /** The idempotency keys of creating requests, with their first answers. */

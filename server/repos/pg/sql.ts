@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type pg from 'pg';
-import { inTransaction, type PgPool, type Runner } from '../../db/pg';
+import { Busy } from '../../busy';
+import { inTransaction, isUnreachable, type PgPool, type Runner } from '../../db/pg';
 
 /** Statements on PostgreSQL, with `$1`-style parameters. */
 export interface Sql {
@@ -26,6 +27,10 @@ export function sqlOn(runner: Runner): Sql {
   };
 }
 
+/** serializable, or `guarded`: read committed, for work whose claims and guarded updates keep its rules themselves */
+export type Isolation = 'serializable' | 'guarded';
+const LEVEL = { serializable: 'SERIALIZABLE', guarded: 'READ COMMITTED' } as const;
+
 /** One PostgreSQL database as the repositories use it. */
 export interface PgDb {
   /** statements each in a transaction of its own, or in the unit under way */
@@ -33,13 +38,16 @@ export interface PgDb {
   /**
    * Runs `work` as one serializable transaction, again from the start when a concurrent transaction
    * conflicts with it, so `work` must do nothing outside the database. Inside a unit it is a savepoint of the unit.
+   * `guarded`: the work weighs its rows under its own claims and guarded updates, so it runs read committed, and a
+   * wide read (a shop's whole income) is not ended by every write among the rows it read.
    */
-  tx<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  tx<T>(work: (sql: Sql) => Promise<T>, isolation?: Isolation): Promise<T>;
   /**
    * Runs `work` as one transaction in which every statement and transaction of these repositories that it makes
-   * takes part, again from the start on a conflict: all of it lands, or none of it.
+   * takes part, again from the start on a conflict: all of it lands, or none of it. Serializable unless `guarded`
+   * (read committed), as `tx` is.
    */
-  unit<T>(work: () => Promise<T>): Promise<T>;
+  unit<T>(work: () => Promise<T>, isolation?: Isolation): Promise<T>;
   /** runs `landed` at once outside a unit, and inside one once the unit has committed (never when it rolls back) */
   afterCommit(landed: () => void): void;
 }
@@ -67,7 +75,14 @@ export function pgDb(pool: PgPool): PgDb {
     const place = places.getStore();
     return place?.unit.open ? place : undefined;
   };
-  const runner: Runner = { query: ((text: string, params?: unknown[]) => (current()?.unit.client ?? pool).query(text, params)) as Runner['query'] };
+  // a statement of its own that could not reach the server did nothing: the client is told to send it again
+  const onPool = (text: string, params?: unknown[]) => pool.query(text, params).catch((error: unknown) => {
+    throw isUnreachable(error) ? new Busy(1, { cause: error }) : error;
+  });
+  const runner: Runner = { query: ((text: string, params?: unknown[]) => {
+    const unit = current()?.unit;
+    return unit ? unit.client.query(text, params) : onPool(text, params);
+  }) as Runner['query'] };
   // a part of the unit that may fail on its own, undoing only what it did; a conflict still ends the whole unit
   async function part<T>(unit: Unit, work: (sql: Sql) => Promise<T>): Promise<T> {
     const name = `part_${++unit.savepoints}`;
@@ -83,16 +98,16 @@ export function pgDb(pool: PgPool): PgDb {
   }
   return {
     sql: sqlOn(runner),
-    tx(work) {
+    tx(work, isolation = 'serializable') {
       const place = current();
-      if (!place) return inTransaction(pool, (client) => work(sqlOn(client)));
+      if (!place) return inTransaction(pool, (client) => work(sqlOn(client)), LEVEL[isolation]);
       if (place.inPart) return part(place.unit, work);
       const { unit } = place;
       const done = unit.parts.then(() => part(unit, work));
       unit.parts = done.catch(() => undefined);
       return done;
     },
-    async unit(work) {
+    async unit(work, isolation = 'serializable') {
       let landed: Unit['landed'] = [];
       const result = await inTransaction(pool, async (client) => {
         const unit: Unit = { client, open: true, savepoints: 0, parts: Promise.resolve(), landed: [] };
@@ -102,7 +117,7 @@ export function pgDb(pool: PgPool): PgDb {
         } finally {
           unit.open = false;
         }
-      });
+      }, LEVEL[isolation]);
       for (const then of landed) then();
       return result;
     },

@@ -60,14 +60,14 @@ export function pgReferral(db: PgDb): ReferralRepo {
         return { refusal: 'short' as const, availableFen: (await sql.value<number>('SELECT brokerage_fen FROM users WHERE id = $1', [w.userId])) ?? 0 };
       }
       return file(sql, w, 0, null);
-    }),
+    }, 'guarded'),
     withdrawShopIncome: (w) => db.tx(async (sql) => {
       // the shop is claimed first, so withdrawals of one shop's income are weighed one after another
       await claimRow(sql, 'shops', w.shopId);
       const availableFen = await shopAvailable(sql, w.shopId);
       if (availableFen < w.amountFen) return { refusal: 'short' as const, availableFen: Math.max(0, availableFen) };
       return file(sql, w, 1, w.shopId);
-    }),
+    }, 'guarded'),
     // the guarded move is what lets only one of two decisions on a withdrawal act
     decideWithdrawal: (m) => db.tx(async (sql) => {
       const moved = await sql.one<{ user_id: number; kind: number; amount_fen: number }>(

@@ -3,26 +3,12 @@
 import type { Done, Outcome, Position } from '../../shell/shell';
 import { SHOP_LIST_TYPE } from '../../contract/codes';
 import { ENDPOINTS } from '../../contract/endpoints';
+import { qualityQuery, RECOMMENDED_QUERY, type QualityPostData } from '../../contract/firstscreen';
 import { requestEarly } from '../../core/gateway';
 import { RESIZE, sized } from '../../core/pictures';
 import { shell } from '../../core/platform';
-import type { Coordinate } from '../stores/query';
 
-/** the fields of the recommended shops' request */
-export const RECOMMENDED_QUERY = { PageIndex: 1, Type: SHOP_LIST_TYPE.recommended, timestamp: '', accuracy: '' };
-
-export interface QualityPostData {
-  PageIndex: number;
-  Type: number;
-  /** empty until located */
-  Longitude: Coordinate;
-  Latitude: Coordinate;
-}
-
-/** the fields of one page of "- 猜你喜欢 -", always in this order, so that an early request and the tab's match */
-export function qualityQuery(page: number, query: Omit<QualityPostData, 'PageIndex'>): QualityPostData {
-  return { PageIndex: page, Type: query.Type, Longitude: query.Longitude, Latitude: query.Latitude };
-}
+export { qualityQuery, RECOMMENDED_QUERY, type QualityPostData };
 
 type Fix = Outcome<Position>;
 
@@ -35,9 +21,10 @@ const firstFixes = new WeakMap<object, FirstFix>();
 
 /**
  * Sends the home tab's first requests: the sections at once, the list's first page once the phone has a fix or none.
- * `firstPicture` gets the address of the carousel's first picture as soon as it is known, to be fetched ahead.
+ * `firstPicture` gets the address of the carousel's first picture as soon as it is known, to be fetched ahead;
+ * `located` the outcome of the fix, which the next start's page may bring to the service.
  */
-export function askHomeEarly(firstPicture?: (url: string) => void): void {
+export function askHomeEarly(firstPicture?: (url: string) => void, located?: Done<Fix>): void {
   requestEarly(ENDPOINTS.banner_getbanners, {}, (banners) => {
     const address = sized(banners.find((banner) => !banner.IsAd)?.Image, RESIZE.carousel);
     if (address) firstPicture?.(address);
@@ -48,9 +35,10 @@ export function askHomeEarly(firstPicture?: (url: string) => void): void {
   const fix: FirstFix = { waiting: [] };
   firstFixes.set(shell(), fix);
   shell().location.getPosition((outcome) => {
-    const located = outcome.ok ? { Longitude: outcome.longitude, Latitude: outcome.latitude } : { Longitude: '', Latitude: '' };
-    requestEarly(ENDPOINTS.shop_getindexshop, qualityQuery(1, { Type: SHOP_LIST_TYPE.quality, ...located }));
+    const coordinates = outcome.ok ? { Longitude: outcome.longitude, Latitude: outcome.latitude } : { Longitude: '', Latitude: '' };
+    requestEarly(ENDPOINTS.shop_getindexshop, qualityQuery(1, { Type: SHOP_LIST_TYPE.quality, ...coordinates }));
     fix.outcome = outcome;
+    located?.(outcome);
     for (const done of fix.waiting.splice(0)) done(outcome);
   });
 }

@@ -29,6 +29,8 @@ import {
 } from './home';
 import { signIn, startShell } from '../../testing/fixtures';
 import { askHomeEarly } from './early';
+import { firstScreenReads, type CarriedFirstScreen } from '../../contract/firstscreen';
+import { EARLY_KEEP_MS, takeCarried } from '../../core/gateway';
 
 const API = 'http://svc.test/';
 const FIX = { longitude: 119.97, latitude: 31.81 };
@@ -770,5 +772,90 @@ describe('the requests of the app start, sent before Vue and the tab have come',
     askHomeEarly(firstPicture);
     respondTo('api/banner/getbanners', banners);
     expect(firstPicture.mock.calls.map(([url]) => url)).toEqual(named);
+  });
+});
+
+describe('the answers that came with the page', () => {
+  const AT = 1_800_000_000_000;
+  const banners = [{ Image: 'http://img.test/b1.png', IsAd: false }];
+  const categories = { PCategoryList: [baseCategory], CCategoryList: [] };
+  const goods = [{ Id: 8, Name: '青团', Price: 12.5, Image: 'g.png' }];
+  const recommended = [{ ...baseShop, Id: 40 }];
+
+  /** the page's answers as the service puts them in, the list's first page for `fix` */
+  function carriedFor(fix: typeof FIX | undefined, data: unknown[] = [banners, categories, goods, recommended, [baseShop]]): CarriedFirstScreen {
+    return {
+      at: AT,
+      answers: firstScreenReads(fix).map((read, index) => ({ method: read.entry.method, path: read.entry.path, fields: read.fields, envelope: envelopeOf(data[index] as Json) })),
+    };
+  }
+
+  /** the app's start with those answers, then the tab */
+  function startWith(carried: unknown, fix: () => void, wallNow = AT + 2000): HomeState {
+    takeCarried(carried, wallNow);
+    askHomeEarly();
+    fix();
+    void startHomeEarly();
+    const taken = homeState();
+    home_start(taken, win);
+    return taken;
+  }
+
+  it.each([
+    ['located where the last start was', FIX, answerFix],
+    ['not located, the list without a position', undefined, refuseFix],
+  ])('fill every section and the list through their own requests, none of which goes out: %s', async (_case, fix, locate) => {
+    const taken = startWith(carriedFor(fix), locate);
+    await shell.flush();
+    expect(shell.sent.filter((request) => FIRST_SCREEN_READS.includes(request.url.split('?')[0].slice(API.length)))).toEqual([]);
+    expect(taken.BanerImg).toEqual(['http://img.test/b1.png']);
+    expect(taken.PCategoryList).toEqual([[baseCategory]]);
+    expect(taken.DirectGoods.map((item) => item.Id)).toEqual([8]);
+    expect(taken.RecommendedStore.map((shop) => shop.Id)).toEqual([40]);
+    // the list's own reading of the page: metres become kilometres
+    expect(taken.QualityStore.items.map((shop) => [shop.Id, shop.Distance])).toEqual([[baseShop.Id, 1.5]]);
+    expect(taken.answered).toEqual({ banners: true, categories: true, directGoods: true, recommended: true });
+  });
+
+  it('leave the list to its own request when the phone is somewhere else now', async () => {
+    const taken = startWith(carriedFor({ longitude: 120.3, latitude: 31.5 }), answerFix);
+    await shell.flush();
+    expect(shell.pending().map((request) => request.url.split('?')[0].slice(API.length))).toEqual(['api/shop/getindexshop']);
+    expect(shell.pending().find(isShopList)?.body).toMatchObject({ fields: { Longitude: String(FIX.longitude), Latitude: String(FIX.latitude) } });
+    respondShopList([{ ...baseShop, Id: 77 }]);
+    await shell.flush();
+    expect(taken.QualityStore.items.map((shop) => shop.Id)).toEqual([77]);
+    expect(taken.BanerImg).toEqual(['http://img.test/b1.png']);
+  });
+
+  it.each([
+    ['made too long ago', carriedFor(FIX), AT + EARLY_KEEP_MS + 1],
+    ['stamped far ahead of the phone', carriedFor(FIX), AT - EARLY_KEEP_MS - 1],
+    ['not a record', 'answers', AT],
+    ['without a time', { answers: carriedFor(FIX).answers }, AT],
+    ['with answers that are no answers', { at: AT, answers: [null, { method: 'GET', path: 'api/banner/getbanners', fields: {}, envelope: { Data: [] } }, { method: 'GET', path: 'api/shop/getdirectgoods', envelope: envelopeOf(goods) }] }, AT],
+  ])('are not taken when %s: every section asks for itself', async (_case, carried, wallNow) => {
+    startWith(carried, answerFix, wallNow);
+    await shell.flush();
+    expect(shell.pending().map((request) => request.url.split('?')[0].slice(API.length)).sort()).toEqual(FIRST_SCREEN_READS);
+  });
+
+  it("read with the section's own decoder: one that cannot be read offers the section's retry, which asks the service", async () => {
+    const taken = startWith(carriedFor(FIX, [[{ Image: 5 }], categories, goods, recommended, [baseShop]]), answerFix);
+    await shell.flush();
+    expect(shell.alerts()).toEqual(['"服务返回的数据无法读取"']);
+    expect(taken.failed.banners).toBe(true);
+    retry_section(taken, 'banners');
+    respondTo('api/banner/getbanners', banners);
+    expect(taken.BanerImg).toEqual(['http://img.test/b1.png']);
+  });
+
+  it('are taken once: a later home tab asks the service', async () => {
+    startWith(carriedFor(FIX), answerFix);
+    await shell.flush();
+    const later = createHomeState();
+    home_start(later, win);
+    answerFix();
+    expect(shell.pending().map((request) => request.url.split('?')[0].slice(API.length)).sort()).toEqual(FIRST_SCREEN_READS);
   });
 });

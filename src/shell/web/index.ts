@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import { BOOT_SCREEN_ID } from '../../contract/firstscreen';
 import type { Shell } from '../shell';
 import { createWebShellBase, type WebBaseOptions, type WebShellBase } from './base';
 import { createVantNotices } from './notices';
@@ -25,6 +26,11 @@ export interface WebShell {
   reopenKept(): Promise<void>;
 }
 
+/** the page's static first screen goes: the app has drawn its own, or cannot */
+export function endBootScreen(): void {
+  document.getElementById(BOOT_SCREEN_ID)?.remove();
+}
+
 /** the windows and notices, which need Vue and Vant, join a shell made without them */
 export function completeWebShell(base: WebShellBase, options: WebWindowOptions): WebShell {
   const { shell } = base;
@@ -35,6 +41,7 @@ export function completeWebShell(base: WebShellBase, options: WebWindowOptions):
     missing: options.missing,
     exitWindowMs: options.exitWindowMs,
     loadFailed: (page, error) => {
+      endBootScreen();
       notices.toast(PAGE_LOAD_FAILED, { location: 'middle' });
       shell.log(`page ${page} failed to load: ${error instanceof Error ? error.message : String(error)}`);
     },
