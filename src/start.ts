@@ -1,6 +1,6 @@
 // The app itself, started once the settings are known and the shell's first parts are made (main.ts).
 import type { Component } from 'vue';
-import { DEEP_LINK_KEY, DEEP_LINK_WINDOWS } from './contract/deeplinks';
+import type { DEEP_LINK_KEY } from './contract/deeplinks';
 import { createAheadQueue } from './core/ahead';
 import { drawn, firstTab } from './core/frames';
 import { EXIT_WINDOW_MS, WINDOWS } from './core/windows';
@@ -62,15 +62,8 @@ function pageLoaders(): { loaders: Record<string, () => Promise<Component>>; loa
   return { loaders, loaded };
 }
 
-/** the query of an address that opens a window from outside, taken off the location bar so that a reload does not open it again */
-function takeDeepLink(): URLSearchParams | undefined {
-  const address = new URL(window.location.href);
-  if (!address.searchParams.has(DEEP_LINK_KEY)) return undefined;
-  const query = new URLSearchParams(address.search);
-  for (const key of [DEEP_LINK_KEY, ...Object.values(DEEP_LINK_WINDOWS).flat()]) address.searchParams.delete(key);
-  history.replaceState(history.state, '', address);
-  return query;
-}
+// written out, so that the start does not bring the table of windows with it; its type keeps it the key
+const OPEN_KEY: typeof DEEP_LINK_KEY = 'open';
 
 /** the next task: what follows runs apart from what came before, so that neither makes one long task */
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
@@ -87,7 +80,9 @@ export async function start(base: WebShellBase, homeFirst: boolean): Promise<voi
     exitWindowMs: EXIT_WINDOW_MS,
     firstScreen,
   });
-  const link = takeDeepLink();
+  // an address from outside that names a window leaves the location bar before the windows take up the history, so that a reload does not open it again
+  const link = new URLSearchParams(location.search).has(OPEN_KEY) ? location.search : '';
+  if (link) history.replaceState(history.state, '', location.pathname + location.hash);
   // the page drawn before the app came stays until the window stack and the root window replace it, in one task
   await nextTask();
   web.mount(document.getElementById('app') as HTMLElement);

@@ -12,6 +12,7 @@ beforeEach(() => {
 });
 
 const queryOf = (address: string): URLSearchParams => new URL(address, 'http://app.test/').searchParams;
+const searchOf = (address: string): string => new URL(address, 'http://app.test/').search;
 
 describe('reading an address that opens a window', () => {
   it.each([
@@ -52,7 +53,7 @@ describe('reading an address that opens a window', () => {
     ['full-width digits', '/?open=business_shopdetail&StoreId=%EF%BC%91%EF%BC%92'],
   ])('opens nothing for %s', (_case, address) => {
     expect(readDeepLink(queryOf(address))).toBeUndefined();
-    open_address(queryOf(address));
+    open_address(searchOf(address));
     expect(shell.windows.stack()).toEqual(['root']);
   });
 });
@@ -62,20 +63,20 @@ describe('opening the window an address names', () => {
     ['the shop window', 'business_shopdetail', { StoreId: 12 }],
     ['the goods window', 'business_prodetail', { ShopId: 31 }],
   ] as const)('opens %s above the root window, signed in or not', (_case, name, data) => {
-    open_address(queryOf(`/?open=${name}&${new URLSearchParams(Object.entries(data).map(([key, value]) => [key, String(value)]))}`));
+    open_address(searchOf(`/?open=${name}&${new URLSearchParams(Object.entries(data).map(([key, value]) => [key, String(value)]))}`));
     expect(shell.windows.stack()).toEqual(['root', name]);
     expect(shell.win(name).pageParam).toEqual({ Data: data });
   });
 
   it('opens the pay form of the shop at once for a signed-in person', () => {
     signIn(shell);
-    open_address(queryOf('/?open=order_payline&shopid=7'));
+    open_address(searchOf('/?open=order_payline&shopid=7'));
     expect(shell.windows.stack()).toEqual(['root', 'order_payline']);
     expect(shell.win('order_payline').pageParam).toEqual({ Data: { shopid: 7 } });
   });
 
   it('asks a signed-out person to sign in first, then opens the pay form of the shop above the root window', () => {
-    open_address(queryOf('/?open=order_payline&shopid=7'));
+    open_address(searchOf('/?open=order_payline&shopid=7'));
     expect(shell.windows.stack()).toEqual(['root', 'login']);
     signIn(shell);
     leave_login();

@@ -44,7 +44,7 @@ export function open_deep_link(link: DeepLink): void {
 }
 
 /** the query of the address the app was opened at: its window, if it names one that fits; otherwise the home tab stays alone */
-export function open_address(query: URLSearchParams): void {
-  const link = readDeepLink(query);
+export function open_address(search: string): void {
+  const link = readDeepLink(new URLSearchParams(search));
   if (link) open_deep_link(link);
 }

@@ -2,7 +2,7 @@
 // of windows, so that only the windows that ask for it bring it.
 import { json } from '../contract/decode';
 import type { JsonRecord, WinHandle } from '../shell/shell';
-import { open_user_login, openEntry } from './opening';
+import { openEntry, showWin } from './opening';
 import { shell } from './platform';
 import { pageData, type AfterLogin, type Outgoing, type WindowData } from './registry';
 import { checkLogin } from './session';
@@ -14,10 +14,13 @@ export function loginThen<W extends AfterLogin>(name: W, data: Outgoing<WindowDa
   return { name, Data: json(data) as JsonRecord };
 }
 
+/** the login window, which opens `then` once the person has signed in */
+export const open_login_then = (then: LoginThen): void => showWin('login', { then });
+
 /** opens a window that needs a signed-in person with `open`; a signed-out one signs in first, and the login then opens it */
 export function openSignedIn<W extends AfterLogin>(name: W, data: Outgoing<WindowData[W]>, open: (data: Outgoing<WindowData[W]>) => void): void {
   if (checkLogin()) open(data);
-  else open_user_login(loginThen(name, data));
+  else open_login_then(loginThen(name, data));
 }
 
 /** the person has signed in: the login window closes, and the window they were on the way to opens above where they were */

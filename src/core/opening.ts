@@ -1,7 +1,7 @@
 import { json } from '../contract/decode';
 import type { Json, JsonRecord } from '../shell/shell';
 import { shell } from './platform';
-import { takesData, windowEntry, type OpenArgs, type WindowData, type WindowName } from './registry';
+import { takesData, windowEntry, type OpenArgs, type WindowName } from './registry';
 
 // Opening a window on its own, below the request layer: the gateway sends a signed-out user to the login window.
 
@@ -19,6 +19,5 @@ export function openEntry(name: WindowName, pageParam: JsonRecord): void {
 // a typed record handed on travels as its JSON text
 const jsonOf = (value: unknown): Json => json(value ?? {});
 
-/** the login window; with `then`, the window that opens once the person has signed in */
-export const open_user_login = (then?: NonNullable<WindowData['login']['then']>): void => showWin('login', then ? { then } : {});
+export const open_user_login = (): void => showWin('login', {});
 

@@ -32,7 +32,7 @@ export function windowCallChecks(): void {
 
 export function openingChecks(): void {
   openWin('login', {});
-  openWin('login', { then: { name: 'order_payline', Data: { shopid: 12 } } });
+  openWin('login', { then: loginThen('order_payline', { shopid: 12 }) });
   openWin('order_payline', { shopid: 12 });
   open_store_details({ StoreId: 12 });
   open_register({ IsBusiness: true });

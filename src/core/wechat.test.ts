@@ -4,8 +4,7 @@ import { createMemoryShell, envelopeOf, type MemoryShell, type PendingCall } fro
 import { applySettings } from './appconfig';
 import { useShell } from './platform';
 import { we_login, we_login_returned } from './wechat';
-import { loginThen } from './loginthen';
-import { open_user_login } from './windows';
+import { loginThen, open_login_then } from './loginthen';
 
 const API = 'https://api.lumaro.test/';
 const APP_ID = 'wx-app-under-test';
@@ -207,7 +206,7 @@ describe('the sign-in at the service', () => {
 
   it('goes on to the window the login was opened for', async () => {
     shell.windows.closeWin('login');
-    open_user_login(loginThen('order_payline', { shopid: 12 }));
+    open_login_then(loginThen('order_payline', { shopid: 12 }));
     await startToLogin();
     shell.respond(envelopeOf(baseAccount));
     expect(shell.windows.stack()).toEqual(['root', 'order_payline']);

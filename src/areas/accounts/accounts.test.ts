@@ -3,8 +3,7 @@ import type { WinHandle } from '../../shell/shell';
 import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { createLoginState, login_start, user_login, type LoginForm } from './accounts';
 import { startShell } from '../../testing/fixtures';
-import { loginThen, type LoginThen } from '../../core/loginthen';
-import { open_user_login } from '../../core/windows';
+import { loginThen, open_login_then, type LoginThen } from '../../core/loginthen';
 
 const API = 'https://api.lumaro.test/';
 
@@ -123,7 +122,7 @@ describe('a login asked for on the way to a window', () => {
     vi.useFakeTimers();
     shell.windows.closeWin('login');
     shell.windows.openWin(opener, opener, { Data: { ShopId: 31 } });
-    open_user_login(then);
+    open_login_then(then);
     loginWin = shell.win('login');
   }
 
