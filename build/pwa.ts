@@ -68,6 +68,9 @@ export function webManifest(tokens: Record<string, string>, name: string): Parti
     lang: 'zh-CN',
     start_url: './',
     scope: './',
+    // an address of the app opened from outside (a share page, a scanned code) goes to the installed app, into its window already open
+    handle_links: 'preferred',
+    launch_handler: { client_mode: ['navigate-existing', 'auto'] },
     display: 'standalone',
     orientation: 'portrait',
     theme_color: markColours(tokens).brand,

@@ -204,7 +204,6 @@ describe('texts that must fit their place', () => {
       const goods = page.locator('[data-window=business_prodetail]');
       await goods.getByRole('button', { name: '立即购买' }).click();
       await signIn(page, '13800000001', DEMO_PASSWORD);
-      await goods.getByRole('button', { name: '立即购买' }).click();
       const form = page.locator('[data-window=order_submit]');
       await form.getByText('微信支付').click();
       await form.getByRole('button', { name: /提交订单/ }).click();

@@ -292,8 +292,8 @@ export async function toOrderForm(page: Page, url: string, path = DEMO_GOODS_PAT
   const goods = page.locator('[data-window=business_prodetail]');
   await goods.getByRole('button', { name: '立即购买' }).click();
   await page.getByPlaceholder('手机号').waitFor();
+  // the sign-in goes on to the order form
   await signIn(page, buyer.mobile, buyer.password);
-  await goods.getByRole('button', { name: '立即购买' }).click();
   await page.locator('[data-window=order_submit]').getByText(path.goods).waitFor();
 }
 

@@ -1,5 +1,6 @@
 // The app itself, started once the settings are known and the shell's first parts are made (main.ts).
 import type { Component } from 'vue';
+import type { DEEP_LINK_KEY } from './contract/deeplinks';
 import { createAheadQueue } from './core/ahead';
 import { drawn, firstTab } from './core/frames';
 import { EXIT_WINDOW_MS, WINDOWS } from './core/windows';
@@ -61,6 +62,9 @@ function pageLoaders(): { loaders: Record<string, () => Promise<Component>>; loa
   return { loaders, loaded };
 }
 
+// written out, so that the start does not bring the table of windows with it; its type keeps it the key
+const OPEN_KEY: typeof DEEP_LINK_KEY = 'open';
+
 /** the next task: what follows runs apart from what came before, so that neither makes one long task */
 const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -76,6 +80,9 @@ export async function start(base: WebShellBase, homeFirst: boolean): Promise<voi
     exitWindowMs: EXIT_WINDOW_MS,
     firstScreen,
   });
+  // an address from outside that names a window leaves the location bar before the windows take up the history, so that a reload does not open it again
+  const link = new URLSearchParams(location.search).has(OPEN_KEY) ? location.search : '';
+  if (link) history.replaceState(history.state, '', location.pathname + location.hash);
   // the page drawn before the app came stays until the window stack and the root window replace it, in one task
   await nextTask();
   web.mount(document.getElementById('app') as HTMLElement);
@@ -86,9 +93,9 @@ export async function start(base: WebShellBase, homeFirst: boolean): Promise<voi
     web.shell.payPages.returned((mark) => {
       if (mark) void import('./core/payment').then((payment) => payment.pay_returned(mark));
     });
-  // a reload of the page comes back to the windows it showed
-  web
-    .reopenKept()
+  // an address from outside opens its window above the root window; a reload of the page comes back to the windows it showed
+  const above = link ? import('./core/deeplink').then((deep) => deep.open_address(link)) : web.reopenKept();
+  above
     .catch((error: unknown) => web.shell.log(`windows not reopened: ${error instanceof Error ? error.message : String(error)}`))
     .then(payReturned);
   // a tab the browser kept whole while the person was away on the provider's page comes back without a new start

@@ -3,7 +3,7 @@ import type { Json, JsonRecord } from '../shell/shell';
 import { createMemoryShell, type MemoryShell } from '../shell/memory';
 import { useShell } from './platform';
 import { CONSUMER_MENU, CONSUMER_TAB, isRegisteredTab, pageData, type DataWindow } from './registry';
-import { callWin, expose, open_pay_success, open_store_details, open_user_login, open_userInfo, openWin } from './windows';
+import { callWin, expose, open_aboutus, open_pay_success, open_store_details, open_user_login, open_userInfo, openWin } from './windows';
 
 let shell: MemoryShell;
 
@@ -48,7 +48,8 @@ describe('a page decodes its `Data` into the registered record', () => {
 
 describe('opening a window by its registered name', () => {
   it.each([
-    ['a window without `Data` opens with empty page parameters', () => open_user_login(), 'login', 'login', {}, true],
+    ['a window without `Data` opens with empty page parameters', () => open_aboutus(), 'aboutus', 'aboutus', {}, true],
+    ['the login window opens with no window to go on to', () => open_user_login(), 'login', 'login', { Data: {} }, true],
     ['a window opens on its registered page', () => open_userInfo({ userInfo: { NickName: '小林' } }), 'userinfo', 'user_info', { Data: { userInfo: { NickName: '小林' } } }, true],
     ['a window keeps its registered options', () => open_pay_success({ PayPage: 'order' }), 'order_paysuccess', 'order_paysuccess', { Data: { PayPage: 'order' } }, false],
   ])('%s', (_case, open, name, page, pageParam, slidBack) => {

@@ -102,12 +102,16 @@ export function isRegisteredTab(value: unknown): value is RegisteredTab {
 export type PayPageMark = 'order';
 /** the windows that take a coupon choice and hear back which coupon was chosen */
 export type CouponPage = 'order_submit' | 'order_payline';
+/** the windows a sign-in goes on to, for a person stopped on the way there by the login */
+export type AfterLogin = 'order_submit' | 'order_payline';
 
 // entries that are no record are left out, as the lists these windows show always did
 const records = lenientArray(anyRecord);
 
 /** per window the decoder of its `Data` */
 const DATA = {
+  // the window to open once signed in, with its `Data`, which that window decodes itself
+  login: record({ then: optional(record({ name: literal<AfterLogin>('order_submit', 'order_payline'), Data: anyRecord }), undefined) }),
   register: record({ IsBusiness: bool }),
   bind_moblie: record({ OpenId: str, AccessToken: str, DynamicToken: optional(str, undefined) }),
   search: record({ flag: literal(false) }),
@@ -152,6 +156,7 @@ export type WindowData = { [W in DataWindow]: Decoded<(typeof DATA)[W]> };
 
 /** what a page gets when its `Data` is missing or does not decode: the records the pages started from before */
 const EMPTY: WindowData = {
+  login: { then: undefined },
   register: { IsBusiness: false },
   bind_moblie: { OpenId: '', AccessToken: '', DynamicToken: undefined },
   search: { flag: false },

@@ -2,6 +2,7 @@
 // so a registry that stopped telling a wrong window call from a right one fails the check itself.
 import type { WinHandle } from '../shell/shell';
 import { pageData, tabApi } from './registry';
+import { loginThen } from './loginthen';
 import { callWin, expose, open_register, open_store_details, open_submit_order, open_user_checkcoupon, openWin } from './windows';
 
 export function windowCallChecks(): void {
@@ -30,7 +31,8 @@ export function windowCallChecks(): void {
 }
 
 export function openingChecks(): void {
-  openWin('login');
+  openWin('login', {});
+  openWin('login', { then: loginThen('order_payline', { shopid: 12 }) });
   openWin('order_payline', { shopid: 12 });
   open_store_details({ StoreId: 12 });
   open_register({ IsBusiness: true });
@@ -38,8 +40,10 @@ export function openingChecks(): void {
   open_store_details({ StoreId: '12' });
   // @ts-expect-error the goods window takes the goods id as `ShopId`
   openWin('business_prodetail', { GoodsId: 31 });
-  // @ts-expect-error the login window takes no `Data`
-  openWin('login', {});
+  // @ts-expect-error a sign-in goes on only to a window that needs one
+  openWin('login', { then: { name: 'order_details', Data: {} } });
+  // @ts-expect-error the window after a sign-in takes its own `Data`
+  loginThen('order_payline', { StoreId: 12 });
   // @ts-expect-error the order form needs its goods record
   open_submit_order({});
   // @ts-expect-error `IsBusiness` is true or false

@@ -4,6 +4,7 @@ import { createMemoryShell, envelopeOf, type MemoryShell, type PendingCall } fro
 import { applySettings } from './appconfig';
 import { useShell } from './platform';
 import { we_login, we_login_returned } from './wechat';
+import { loginThen, open_login_then } from './loginthen';
 
 const API = 'https://api.lumaro.test/';
 const APP_ID = 'wx-app-under-test';
@@ -201,6 +202,15 @@ describe('the sign-in at the service', () => {
     expect(shell.windows.stack()).toEqual(['root']);
     await shell.flush();
     expect(told).toEqual(['CheckMeun', 'refresh']);
+  });
+
+  it('goes on to the window the login was opened for', async () => {
+    shell.windows.closeWin('login');
+    open_login_then(loginThen('order_payline', { shopid: 12 }));
+    await startToLogin();
+    shell.respond(envelopeOf(baseAccount));
+    expect(shell.windows.stack()).toEqual(['root', 'order_payline']);
+    expect(shell.win('order_payline').pageParam).toEqual({ Data: { shopid: 12 } });
   });
 
   it('opens `bind_moblie` with the form as `Data` on a refusal, without a message', async () => {

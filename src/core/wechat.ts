@@ -5,7 +5,8 @@ import { request } from './gateway';
 import { alertButton, alertJson } from './notices';
 import { shell } from './platform';
 import { loginIntoConsumerMode } from './session';
-import { callWin, closeWin, open_bind_moblie } from './windows';
+import { leave_login } from './loginthen';
+import { callWin, open_bind_moblie } from './windows';
 
 export const WECHAT_TEXT = {
   notInstalled: '当前设备未安装微信客户端',
@@ -99,6 +100,6 @@ export function weChatLogin(form: WeChatLoginForm): void {
     loginIntoConsumerMode(envelope.Data);
     callWin('root', 'CheckMeun');
     callWin('root', 'refresh');
-    closeWin('login');
+    leave_login();
   });
 }

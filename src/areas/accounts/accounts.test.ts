@@ -3,6 +3,7 @@ import type { WinHandle } from '../../shell/shell';
 import { envelopeOf, type MemoryShell } from '../../shell/memory';
 import { createLoginState, login_start, user_login, type LoginForm } from './accounts';
 import { startShell } from '../../testing/fixtures';
+import { loginThen, open_login_then, type LoginThen } from '../../core/loginthen';
 
 const API = 'https://api.lumaro.test/';
 
@@ -112,6 +113,39 @@ describe('a successful login', () => {
     user_login(loginWin, baseForm);
     shell.respond(envelopeOf(baseAccount));
     vi.advanceTimersByTime(100);
+    expect(shell.windows.stack()).toEqual(['root', 'business_prodetail']);
+  });
+});
+
+describe('a login asked for on the way to a window', () => {
+  function loginFrom(opener: string, then: LoginThen): void {
+    vi.useFakeTimers();
+    shell.windows.closeWin('login');
+    shell.windows.openWin(opener, opener, { Data: { ShopId: 31 } });
+    open_login_then(then);
+    loginWin = shell.win('login');
+  }
+
+  it.each([
+    ['the order form', loginThen('order_submit', { ShopDetails: { Id: 31, ShopId: 12 } }), 'order_submit', { ShopDetails: { Id: 31, ShopId: 12 } }],
+    ['the pay form', loginThen('order_payline', { shopid: 12 }), 'order_payline', { shopid: 12 }],
+  ])('opens %s once signed in, above the window the login was opened from', (_case, then, name, data) => {
+    loginFrom('business_prodetail', then);
+    user_login(loginWin, baseForm);
+    shell.respond(envelopeOf(baseAccount));
+    vi.advanceTimersByTime(100);
+    expect(shell.windows.stack()).toEqual(['root', 'business_prodetail', name]);
+    expect(shell.win(name).pageParam).toEqual({ Data: data });
+  });
+
+  it('opens nothing after a refused login, nor once the person leaves the login window', () => {
+    loginFrom('business_prodetail', loginThen('order_payline', { shopid: 12 }));
+    user_login(loginWin, baseForm);
+    shell.respond(envelopeOf(null, { IsSuccess: false, Message: '密码错误,请重新输入' }));
+    vi.advanceTimersByTime(1000);
+    expect(shell.windows.stack()).toEqual(['root', 'business_prodetail', 'login']);
+    shell.windows.pressBack();
+    vi.advanceTimersByTime(1000);
     expect(shell.windows.stack()).toEqual(['root', 'business_prodetail']);
   });
 });

@@ -5,6 +5,7 @@ import { checkPhone } from '../../core/helpers';
 import { alertJson, alertMsg, showProgress } from '../../core/notices';
 import { shell } from '../../core/platform';
 import { loginIntoConsumerMode, setStorageUserInfo } from '../../core/session';
+import { leave_login } from '../../core/loginthen';
 import { callWin, closeToWin, pageData } from '../../core/windows';
 import { createSmsCode, type SmsCodeState } from '../../core/smscode';
 
@@ -56,7 +57,7 @@ export function user_role_user(win: WinHandle, form: LoginForm): void {
     loginIntoConsumerMode(envelope.Data);
     callWin('root', 'CheckMeun');
     callWin('root', 'refresh');
-    shell().timers.after(LOGIN_CLOSE_MS, () => win.close());
+    shell().timers.after(LOGIN_CLOSE_MS, () => leave_login(win));
   });
 }
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelopeOf, type MemoryShell, type SentRequest } from '../../shell/memory';
+import { leave_login } from '../../core/loginthen';
 import { ShareByWx } from '../../core/share';
 import { createShopDetailState, expose_store_functions, shopdetail_start } from './shopdetail';
 import {
@@ -317,9 +318,19 @@ describe('following the store from the goods page', () => {
 });
 
 describe('"立即购买"', () => {
-  it('opens the login window and no order window when nobody is signed in', () => {
-    buy_now(loaded());
+  it('opens the login window and no order window when nobody is signed in, and the login goes on to the order form', () => {
+    buy_now(loaded({ ShopId: 0 }, 12));
     expect(shell.windows.stack()).toEqual(['root', 'login']);
+    signIn(shell);
+    leave_login();
+    expect(shell.windows.stack()).toEqual(['root', 'order_submit']);
+    expect(shell.win('order_submit').pageParam).toEqual({ Data: { ShopDetails: { ...baseGoods, ShopId: 12 } } });
+  });
+
+  it('opens the bare login window while the goods item has not come', () => {
+    buy_now(opened());
+    expect(shell.windows.stack()).toEqual(['root', 'login']);
+    expect(shell.win('login').pageParam).toEqual({ Data: {} });
   });
 
   it('opens the order form with the goods record, its `ShopId` set to the store\'s id', () => {

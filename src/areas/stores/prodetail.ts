@@ -8,6 +8,7 @@ import { createPagedList, loadNext, reset, type PagedList, type PageLoader } fro
 import { RESIZE, sized } from '../../core/pictures';
 import { roundScore } from '../../core/scores';
 import { checkLogin } from '../../core/session';
+import { openSignedIn } from '../../core/loginthen';
 import { open_submit_order, open_user_login } from '../../core/windows';
 import {
   collect_store,
@@ -185,12 +186,12 @@ export function collect_goods_store(state: ProDetailState): void {
   collect_store(state, COLLECT_FROM.goodsPage);
 }
 
-/** "立即购买" */
+/** "立即购买": signed out, the login first, which then goes on to the order form */
 export function buy_now(state: ProDetailState): void {
-  if (!checkLogin()) return open_user_login();
-  if (!state.goods || !state.store) return;
-  state.goods.ShopId = state.store.Id;
-  open_submit_order({ ShopDetails: state.goods });
+  const { goods, store } = state;
+  if (!goods || !store) return checkLogin() ? undefined : open_user_login();
+  goods.ShopId = store.Id;
+  openSignedIn('order_submit', { ShopDetails: goods }, open_submit_order);
 }
 
 export function share_goods(state: ProDetailState, scene: ShareScene): void {

@@ -26,6 +26,7 @@ import {
   type StoreRecord,
 } from './shopdetail';
 import { baseStore as fixtureStore, signIn, startShell } from '../../testing/fixtures';
+import { leave_login } from '../../core/loginthen';
 
 vi.mock('../../core/share', () => ({ ShareByWx: vi.fn() }));
 vi.mock('../../core/navigation', () => ({ open_baidu_map: vi.fn() }));
@@ -243,9 +244,14 @@ describe('navigating to the store', () => {
 });
 
 describe('"去买单"', () => {
-  it('opens the login window when nobody is signed in', () => {
-    pay_at_store(loadedState());
+  it('opens the login window when nobody is signed in, and the login goes on to the pay page of the store', () => {
+    const state = loadedState();
+    pay_at_store(state);
     expect(shell.windows.stack()).toEqual(['root', 'login']);
+    signIn(shell);
+    leave_login();
+    expect(shell.windows.stack()).toEqual(['root', 'order_payline']);
+    expect(shell.win('order_payline').pageParam).toEqual({ Data: { shopid: state.store?.Id } });
   });
 
   it('opens the pay page with the store id under the lower-case key `shopid`', () => {

@@ -8,6 +8,7 @@ import { alertJson, alertMsg, confirmThen, showProgress } from '../../core/notic
 import { isNoPicture, RESIZE, sized } from '../../core/pictures';
 import { shell } from '../../core/platform';
 import { roundScore } from '../../core/scores';
+import { openSignedIn } from '../../core/loginthen';
 import { checkLogin } from '../../core/session';
 import { ShareByWx, type ShareRequest } from '../../core/share';
 import {
@@ -132,12 +133,11 @@ export function navigate_to(address: string): void {
   confirmThen(STORE_TEXT.openMap, () => open_baidu_map({ address }));
 }
 
-/** "去买单" */
+/** "去买单": signed out, the login first, which then goes on to the pay page */
 export function pay_at_store(owner: StoreOwner): void {
-  if (!checkLogin()) return open_user_login();
-  if (!owner.store) return;
+  if (!owner.store) return checkLogin() ? undefined : open_user_login();
   // the pay page spells its key in lower case
-  open_order_payline({ shopid: owner.store.Id });
+  openSignedIn('order_payline', { shopid: owner.store.Id }, open_order_payline);
 }
 
 export function open_album(owner: StoreOwner): void {
