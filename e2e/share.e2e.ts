@@ -4,7 +4,7 @@ import { DEMO_USERS } from '../server/db/seed';
 import { qrText } from '../server/testing';
 import { accessibilityFaults } from './axe';
 import { toMerchantCode } from './screens';
-import { CHANGZHOU, DEMO_BUYER, DEMO_GOODS_PATH, openLogin, signIn, useJourney } from './support';
+import { CHANGZHOU, DEMO_BUYER, DEMO_GOODS_PATH, openLogin, openWindows, signIn, useJourney } from './support';
 
 const journey = useJourney();
 
@@ -73,10 +73,25 @@ describe('share pages', () => {
     await reader.getByRole('link', { name: DEMO_GOODS_PATH.shop }).click();
     await reader.waitForURL(shopLink);
 
+    // "打开Lumaro" opens the web app on the shop's window, above the home tab
+    await reader.getByRole('link', { name: '打开Lumaro' }).click();
+    await reader.locator('[data-window=business_shopdetail]').getByText(DEMO_GOODS_PATH.shop).first().waitFor();
+    expect(await openWindows(reader)).toEqual(['root', 'business_shopdetail']);
+
     const gone = await reader.goto(`${journey.url}share/business_shopdetail.html?StoreId=${DEMO_USERS.reviewing.shopId}`);
     expect(gone?.status()).toBe(404);
     await reader.getByRole('heading', { level: 1, name: '店铺不存在或已关闭' }).waitFor();
     expect(await accessibilityFaults(reader)).toEqual([]);
+
+    // the goods link leads through the app's goods window and the login to the order form
+    await reader.goto(goodsLink);
+    await reader.getByRole('link', { name: '打开Lumaro' }).click();
+    const goodsWindow = reader.locator('[data-window=business_prodetail]');
+    await goodsWindow.getByText(DEMO_GOODS_PATH.goods).first().waitFor();
+    await goodsWindow.getByRole('button', { name: '立即购买' }).click();
+    await reader.getByPlaceholder('手机号').waitFor();
+    await signIn(reader, DEMO_BUYER.mobile, DEMO_BUYER.password);
+    await reader.locator('[data-window=order_submit]').getByText(DEMO_GOODS_PATH.goods).waitFor();
     expect(journey.cspViolations).toEqual([]);
     await friend.context.close();
     await sharer.context.close();
@@ -98,6 +113,12 @@ describe('share pages', () => {
     await customer.page.getByText('请打开Lumaro，输入金额向商家付款').waitFor();
     expect(await customer.page.getByRole('link', { name: '打开Lumaro' }).getAttribute('href')).toBe(`/?open=order_payline&shopid=${shopId}`);
     expect(await accessibilityFaults(customer.page)).toEqual([]);
+    // in the app the customer signs in and lands on that shop's pay form
+    await customer.page.getByRole('link', { name: '打开Lumaro' }).click();
+    await customer.page.getByPlaceholder('手机号').waitFor();
+    await signIn(customer.page, DEMO_BUYER.mobile, DEMO_BUYER.password);
+    await customer.page.locator('[data-window=order_payline]').getByText(DEMO_GOODS_PATH.shop).waitFor();
+    expect(await openWindows(customer.page)).toEqual(['root', 'order_payline']);
     expect(journey.cspViolations).toEqual([]);
     await customer.context.close();
   });
