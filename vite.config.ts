@@ -227,7 +227,7 @@ function installableApp(): Plugin[] {
     injectRegister: false,
     manifest: webManifest(readTokens(readFileSync(TOKENS, 'utf8')), 'Lumaro'),
     workbox: {
-      globPatterns: ['index.html', 'assets/**/*.{js,css}', '*.{png,svg}'],
+      globPatterns: ['index.html', 'assets/**/*.{js,css,svg}', '*.{png,svg}'],
       // the page itself only: every other address a browser navigates to belongs to the service
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { useShell } from '../core/platform';
 import { createMemoryShell, type MemoryShell } from '../shell/memory';
-import noPicture from '../assets/no-picture.svg';
+import noPicture from '../assets/no-picture.svg?no-inline';
 import LazyImg from './LazyImg.vue';
 import ShareSheet from './ShareSheet.vue';
 import { defineComponent, h, KeepAlive, nextTick, reactive, ref, type Component } from 'vue';
