@@ -6,7 +6,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { isPostgresUrl, openPool, preparePostgres } from './db/pg';
 import { seedPictures } from './db/seed';
-import { serviceLogger } from './logging';
+import { serviceLogger } from './ops/logging';
 import { buildClientIfNeeded, logLevelFromEnv, poolSizeFromEnv, serveFromEnv } from './main';
 import { metricsFromEnv, serveClusterMetrics } from './metrics/serve';
 import { storeDir } from './store/pictures';

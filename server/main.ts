@@ -11,8 +11,8 @@ import { pgRepos } from './repos/pg';
 import { sqliteRepos } from './repos/sqlite';
 import type { Repos } from './repos/types';
 import { startStoreCleanup } from './store/cleanup';
-import { LOG_LEVELS, type LogLevel } from './logging';
-import { type PressureLimits, pressureFromEnv } from './pressure';
+import { LOG_LEVELS, type LogLevel } from './ops/logging';
+import { type PressureLimits, pressureFromEnv } from './ops/pressure';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

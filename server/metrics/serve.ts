@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { AggregatorRegistry, Gauge, Registry } from 'prom-client';
 import type { AppContext } from '../context';
 import { fail } from '../http';
-import { ANSWERS_UNDER_PRESSURE } from '../pressure';
+import { ANSWERS_UNDER_PRESSURE } from '../ops/pressure';
 import { countedRepos } from './events';
 import { type AppMetrics, appMetrics } from './registry';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
-import { ANSWERS_UNDER_PRESSURE, underPressureNow } from '../pressure';
+import { ANSWERS_UNDER_PRESSURE, underPressureNow } from '../ops/pressure';
 import { readiness } from '../rules/health';
 
 /** Probes for a load balancer or orchestrator: `/healthz` the process answers, `/readyz` it can serve (not while it is too busy). */

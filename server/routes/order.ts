@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ENDPOINTS } from '../../src/contract/endpoints';
 import type { Order } from '../../src/contract/records';
 import type { AppContext } from '../context';
-import { logOrder } from '../logging';
+import { logOrder } from '../ops/logging';
 import { chinaTime, fenOf, yuan } from '../format';
 import { fail, ok, serve, type Fields } from '../http';
 import type { OrderRow } from '../repos/orders/types';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ENDPOINTS } from '../../src/contract/endpoints';
 import { wxJsapiParams } from '../../src/contract/records';
 import type { AppContext } from '../context';
-import { logOrder } from '../logging';
+import { logOrder } from '../ops/logging';
 import { PAY_TOOL } from '../states';
 import { yuan } from '../format';
 import { fail, ok, serve } from '../http';

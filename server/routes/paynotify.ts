@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
-import { logOrder } from '../logging';
+import { logOrder } from '../ops/logging';
 import type { PayProviders } from '../pay/choose';
 import { type PayProvider, ProviderError } from '../pay/provider';
 import { confirmNotified } from '../rules/payment';
@@ -8,7 +8,7 @@ import { refundNotified } from '../rules/refunds';
 import { PAY_TOOL } from '../states';
 import type { AttemptRow, OrderRow } from '../repos/orders/types';
 import { PAY_EXPIRY_MS, SWEEP_EVERY_MS, sweepOpenAttempts } from '../pay/sweep';
-import { JOBS, scheduleJob } from '../jobs';
+import { JOBS, scheduleJob } from '../ops/jobs';
 
 export const PAY_UNREACHABLE = '支付服务暂时不可用，请稍后再试';
 export const PAY_REFUSED = '发起支付失败，请稍后再试';

@@ -3,7 +3,7 @@ import { ENDPOINTS } from '../../src/contract/endpoints';
 import { SHOP_ENDPOINTS } from '../../src/contract/shop-endpoints';
 import type { StoreInfo } from '../../src/contract/records';
 import type { AppContext } from '../context';
-import { logOrder } from '../logging';
+import { logOrder } from '../ops/logging';
 import { yuan } from '../format';
 import { ok, refused, serve, shareBase } from '../http';
 import type { OwnShopRow } from '../repos/rows';

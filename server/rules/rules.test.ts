@@ -5,7 +5,7 @@ import { DEMO_USERS } from '../db/seed';
 import type { Repos } from '../repos/types';
 import type { UserRow } from '../repos/accounts/types';
 import { testService, type TestService } from '../testing';
-import { serviceLogger } from '../logging';
+import { serviceLogger } from '../ops/logging';
 import { DEFAULT_LIMITS } from './limits';
 import { placeGoodsOrder } from './ordering';
 import { confirmPayment, startPayment } from './payment';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeSms, type FakeSms, type FakeSmsMode } from '../fakes/aliyun-sms';
 import type { Limits } from '../rules/limits';
-import { maskMobiles } from '../logging';
+import { maskMobiles } from '../ops/logging';
 import { checkCode, RESEND_GAP_MS, SMS_TEXT, type SmsSender } from '../rules/sms';
 import { aliyunSender, type AliyunSmsSettings } from './aliyun';
 import { smsFromEnv } from './settings';

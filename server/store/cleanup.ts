@@ -1,6 +1,6 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import { JOBS, type ScheduledJob, scheduleJob } from '../jobs';
+import { JOBS, type ScheduledJob, scheduleJob } from '../ops/jobs';
 import type { Repos } from '../repos/types';
 import type { StoreRepo } from '../repos/store/types';
 import { originalOfVariant } from './serve';

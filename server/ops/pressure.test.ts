@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BUSY_TEXT } from './busy';
+import { BUSY_TEXT } from '../busy';
 import { pressureFromEnv, type PressureLimits } from './pressure';
-import { testService, type TestService } from './testing';
+import { testService, type TestService } from '../testing';
 
 let svc: TestService | undefined;
 afterEach(async () => {

@@ -1,15 +1,15 @@
 import { serviceLogger } from './logging';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEMO_USERS } from './db/seed';
+import { DEMO_USERS } from '../db/seed';
 import { JOBS, runJob, scheduleJob } from './jobs';
-import type { PayProvider, ProviderPayment } from './pay/provider';
-import { sweepOpenAttempts } from './pay/sweep';
-import { sqliteJobs } from './repos/jobs/sqlite';
-import type { JobRepo } from './repos/jobs/types';
-import type { Repos } from './repos/types';
-import { PAY_TOOL } from './states';
-import { DEFAULT_IMAGE_BASE } from './store/pictures';
-import { TEST_ENGINE, testService, type TestService, useTwoInstances } from './testing';
+import type { PayProvider, ProviderPayment } from '../pay/provider';
+import { sweepOpenAttempts } from '../pay/sweep';
+import { sqliteJobs } from '../repos/jobs/sqlite';
+import type { JobRepo } from '../repos/jobs/types';
+import type { Repos } from '../repos/types';
+import { PAY_TOOL } from '../states';
+import { DEFAULT_IMAGE_BASE } from '../store/pictures';
+import { TEST_ENGINE, testService, type TestService, useTwoInstances } from '../testing';
 
 /** a promise the test lets go of when it likes */
 function gate() {

@@ -1,7 +1,7 @@
 // The periodic jobs (the picture store's cleanup, the payment sweep) run on one instance at a time, across every
 // machine on the database: an instance runs a job's turns only while it holds the job's lock (on PostgreSQL an
 // advisory lock), and a turn that comes while this process is still running the last one is passed over.
-import type { JobHold, JobRepo } from './repos/jobs/types';
+import type { JobHold, JobRepo } from '../repos/jobs/types';
 
 export const JOBS = {
   storeCleanup: 'store-cleanup',

@@ -1,9 +1,9 @@
 import { PassThrough } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_USERS } from './db/seed';
+import { DEMO_PASSWORD, DEMO_USERS } from '../db/seed';
 import { REQUEST_ID_HEADER, serviceLogger } from './logging';
-import { testService, unusedCodes, type TestService } from './testing';
+import { testService, unusedCodes, type TestService } from '../testing';
 
 type Line = Record<string, unknown>;
 
@@ -130,7 +130,7 @@ describe('the request id', () => {
     ['a header of its own folded in', 'abcdefgh; set-cookie=x'],
     ['too short to tell apart', 'abc'],
     ['too long', 'a'.repeat(200)],
-    ['a path', '../../../etc/passwd'],
+    ['a path', '../../../../etc/passwd'],
     ['words with spaces', 'drop table orders'],
   ])('is made anew for %s, which is never repeated back', async (_name, given) => {
     const res = await svc.app.inject({ method: 'GET', url: '/api/no/such/endpoint', remoteAddress: PROXY, headers: given === undefined ? {} : { [REQUEST_ID_HEADER]: given } });
