@@ -111,7 +111,9 @@ describe('an address from outside opens the app on one window', () => {
 
     const { context, page } = await journey.newPhone();
     const { faults } = watch(page);
-    await page.goto(deepLinkOf(journey.url, 'order_payline', { shopid: shopId }));
+    // the camera opens the code's address: the share page, whose "打开Lumaro" opens the app
+    await page.goto(content);
+    await page.getByRole('link', { name: '打开Lumaro' }).click();
     await page.getByPlaceholder('手机号').waitFor();
     expect(await openWindows(page)).toEqual(['root', 'login']);
     await signIn(page, DEMO_BUYER.mobile, DEMO_BUYER.password);
