@@ -110,6 +110,24 @@ describe('the main screens meet WCAG A and AA', () => {
   });
 });
 
+describe('the shell\'s dialogs meet WCAG A and AA', () => {
+  it('names an open alert by its title and gives its button text a legible colour', async () => {
+    const { context, page } = await journey.newPhone({ position: CHANGZHOU });
+    try {
+      // a shop the service does not know: its window answers with the service's message in an alert
+      await page.goto(`${journey.url}?open=business_shopdetail&StoreId=99999`);
+      const alert = page.locator('.van-dialog:visible');
+      await alert.getByRole('button').waitFor();
+      // judged once it has come in: its colours are partly transparent on the way
+      await alert.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+      expect(await alert.getAttribute('aria-label')).toBe((await alert.locator('.van-dialog__header').textContent())?.trim());
+      expect(describeFaults(await accessibilityFaults(page, '.van-dialog'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('texts that must fit their place', () => {
   it('shows the store card\'s whole name, as the header does', async () => {
     const { context, page } = await journey.newPhone({ position: CHANGZHOU });

@@ -118,7 +118,9 @@ function dialogQueue(): (job: DialogJob) => void {
       ({ showDialog }) => {
         // answered by the back key while it was on its way
         if (settled) return;
-        showDialog({ ...job.options, closeOnPopstate: false }).then(
+        // Vant names the dialog by an id equal to its title's text, which no element has: the dialog carries its name itself
+        const name = job.options.title || (typeof job.options.message === 'string' ? job.options.message : undefined);
+        showDialog({ ...job.options, closeOnPopstate: false, ...({ 'aria-labelledby': undefined, 'aria-label': name } as DialogOptions) }).then(
           () => settle(job.confirmed),
           () => settle(job.cancelled),
         );
