@@ -29,8 +29,6 @@ const CHROME_FLAGS = [
 interface Target {
   name: string;
   url: string;
-  /** the window stack a reload of the app restores: the window is opened above the root window as the app starts */
-  stack?: { name: string; page: string; pageParam: Record<string, number>; options: Record<string, never> }[];
 }
 
 interface Figures {
@@ -73,14 +71,13 @@ async function firstIds(base: string): Promise<{ storeId: number; goodsId: numbe
 async function measure(browser: Browser, port: number, target: Target): Promise<Figures> {
   const page = await browser.newPage();
   try {
-    if (target.stack) {
-      // set before the app's first script in every document the page loads, as a reload would find it
-      await page.evaluateOnNewDocument((kept: string) => sessionStorage.setItem('lumaro.windows', kept), JSON.stringify(target.stack));
-    }
     const result = await lighthouse(target.url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }, undefined, page);
     if (!result) throw new Error(`${target.name}: Lighthouse gave no result`);
     const { lhr } = result;
     if (lhr.runtimeError) throw new Error(`${target.name}: ${lhr.runtimeError.message}`);
+    // a window that answered with an error would be measured as fast, so its figures would mislead
+    const alert = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.van-dialog')].find((element) => getComputedStyle(element).display !== 'none')?.innerText);
+    if (alert) throw new Error(`${target.name}: the page ends with an alert: ${alert.replace(/\s+/g, ' ')}`);
     const audit = (id: string): number => lhr.audits[id]?.numericValue ?? NaN;
     const element = lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined;
     return {
@@ -132,12 +129,12 @@ async function main(): Promise<void> {
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
     const { storeId, goodsId } = await firstIds(app.url);
-    const root = { name: 'root', page: 'main', pageParam: {}, options: {} };
+    // the windows opened by their links from outside the app, as a share page's "打开Lumaro" does
     const targets: Target[] = [
       { name: 'floor', url: floor.url },
       { name: 'home', url: app.url },
-      { name: 'store', url: app.url, stack: [root, { name: 'business_shopdetail', page: 'business_shopdetail', pageParam: { StoreId: storeId }, options: {} }] },
-      { name: 'goods', url: app.url, stack: [root, { name: 'business_prodetail', page: 'business_prodetail', pageParam: { ShopId: goodsId }, options: {} }] },
+      { name: 'store', url: new URL(`?open=business_shopdetail&StoreId=${storeId}`, app.url).href },
+      { name: 'goods', url: new URL(`?open=business_prodetail&ShopId=${goodsId}`, app.url).href },
     ];
     // LIGHTHOUSE_PAGES=floor,home measures only those
     const chosen = process.env.LIGHTHOUSE_PAGES?.split(',').map((name) => name.trim());
@@ -148,7 +145,7 @@ async function main(): Promise<void> {
     }
     await browser.disconnect();
     const text = [
-      `Lighthouse ${new Date().toISOString()}: mobile profile (simulated throttling), median of ${RUNS} per page; store ${storeId}, goods ${goodsId}, opened as a restored window stack`,
+      `Lighthouse ${new Date().toISOString()}: mobile profile (simulated throttling), median of ${RUNS} per page; store ${storeId}, goods ${goodsId}, opened by their deep links`,
       '',
       table(targets, figures),
     ].join('\n');
