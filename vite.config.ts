@@ -209,7 +209,9 @@ function preloadedFirstScreen(): Plugin {
         // the styles come right after the first picture the service puts in, ahead of the settings and the scripts,
         // which share the connections with them: the page's first paint waits for the styles and the picture only
         const styled = withStart.includes(PAGE_ANSWERS_MARK) ? withStart.replace(PAGE_ANSWERS_MARK, (mark) => `${mark}${lines(sheets)}`) : withStart.replace(/\s*<\/head>/, `${lines(sheets)}\n  </head>`);
-        return styled.replace(/\s*<\/head>/, `${lines(preloads)}\n  </head>`);
+        // the scripts at a low priority: the first paint waits for the styles and the first picture, not for them
+        const low = (text: string) => text.replace(/<link rel="modulepreload" crossorigin/g, '<link rel="modulepreload" fetchpriority="low" crossorigin');
+        return low(styled.replace(/\s*<\/head>/, `${lines(preloads)}\n  </head>`));
       },
     },
   };
