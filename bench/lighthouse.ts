@@ -1,5 +1,5 @@
-// Lighthouse (mobile profile, performance and accessibility) on the home tab, the store window and the goods window,
-// beside a floor page of Vue and Vant alone (bench/floor/), each served by its own service on 127.0.0.1, in one run.
+// Lighthouse (mobile profile, performance and accessibility) on the home tab, the store window, the goods window and
+// the share pages, beside a floor page of Vue and Vant alone (bench/floor/), each served by its own service on 127.0.0.1, in one run.
 // Prints the medians of LIGHTHOUSE_RUNS (default 3) cold loads per page, taken in turns. Settings: bench/README.md.
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -135,6 +135,11 @@ async function main(): Promise<void> {
       { name: 'home', url: app.url },
       { name: 'store', url: new URL(`?open=business_shopdetail&StoreId=${storeId}`, app.url).href },
       { name: 'goods', url: new URL(`?open=business_prodetail&ShopId=${goodsId}`, app.url).href },
+      // the pages a shared link or a scanned payment code opens outside the app
+      { name: 'share: shop', url: new URL(`share/business_shopdetail.html?StoreId=${storeId}`, app.url).href },
+      { name: 'share: goods', url: new URL(`share/business_prodetail.html?StoreId=${storeId}&ShopId=${goodsId}`, app.url).href },
+      { name: 'share: payment code', url: new URL(`share/pay.html?shopId=${storeId}`, app.url).href },
+      { name: 'share: invitation', url: new URL('share/user_propagateregister.html?userId=1', app.url).href },
     ];
     // LIGHTHOUSE_PAGES=floor,home measures only those
     const chosen = process.env.LIGHTHOUSE_PAGES?.split(',').map((name) => name.trim());
