@@ -63,12 +63,15 @@ function bodyOf(data: AjaxData | undefined, dataType: number | undefined): HttpB
   return { kind: 'form', fields: formFields(data.postData) };
 }
 
+/** whether a value read from the service (a body, an answer the page carried) has the envelope's shape */
+function isEnvelope(value: unknown): value is Envelope {
+  return isRecord(value) && typeof value.IsSuccess === 'boolean';
+}
+
 function readEnvelope(result: HttpResult & { ok: true }): Envelope | undefined {
   try {
     const parsed = JSON.parse(result.text) as unknown;
-    if (typeof parsed === 'object' && parsed !== null && typeof (parsed as Envelope).IsSuccess === 'boolean') {
-      return parsed as Envelope;
-    }
+    if (isEnvelope(parsed)) return parsed;
   } catch {
     // an unreadable body is reported like any other failure below
   }
@@ -350,9 +353,9 @@ function seeing<E extends SendableEndpoint>(entry: E, envelope: Envelope, seen?:
 export function takeCarried(carried: unknown, wallNow: number): void {
   if (!isRecord(carried) || !(Math.abs(wallNow - Number(carried.at)) <= EARLY_KEEP_MS) || !Array.isArray(carried.answers)) return;
   for (const answer of carried.answers) {
-    if (!isRecord(answer) || !isRecord(answer.envelope) || typeof answer.envelope.IsSuccess !== 'boolean') continue;
+    if (!isRecord(answer) || !isEnvelope(answer.envelope)) continue;
     const key = `${String(answer.method)} ${String(answer.path)} ${JSON.stringify(answer.fields)}`;
-    earlyRequests().set(key, { at: shell().timers.now(), carried: true, outcome: { envelope: answer.envelope as unknown as Envelope }, waiting: [] });
+    earlyRequests().set(key, { at: shell().timers.now(), carried: true, outcome: { envelope: answer.envelope }, waiting: [] });
   }
 }
 
